@@ -189,6 +189,8 @@ export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unk
 
 export interface Device {
   getSystemInfo(): SystemInfo
+  /** Where the app itself is served from ("http://127.0.0.1:3000"); the default line is derived from it. */
+  getOrigin(): string
   getNetworkType(): Promise<NetworkType>
   onNetworkStatusChange(cb: (ev: { isConnected: boolean; networkType: NetworkType }) => void): () => void
   onKeyboardHeightChange(cb: (height: number) => void): () => void

@@ -284,6 +284,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
         statusBarHeight: 20,
         safeAreaBottom: 0,
       }),
+      getOrigin: () => 'http://127.0.0.1:3000',
       getNetworkType: () => Promise.resolve(networkType),
       onNetworkStatusChange(cb) {
         netListeners.add(cb)

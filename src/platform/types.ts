@@ -158,6 +158,14 @@ export interface RouteEntry {
   key: number
 }
 
+/** How the stack last changed: the screen layer keeps tab screens alive across switchTab and animates pushes and pops. */
+export type NavigationKind = 'navigateTo' | 'navigateBack' | 'redirectTo' | 'switchTab' | 'reLaunch'
+
+/**
+ * The screen stack. switchTab closes every screen and keeps the tab screens opened by earlier
+ * switchTab calls alive under their key; reLaunch closes everything. navigateBack at the bottom
+ * does nothing (only the device's back key leaves the app there).
+ */
 export interface Navigation {
   /** Open on top; `url` is "/pages/x/y?a=1". */
   navigateTo(url: string): Promise<void>
@@ -168,7 +176,7 @@ export interface Navigation {
   /** The stack, bottom first. */
   getCurrentPages(): RouteEntry[]
   /** Called after every change of the stack. */
-  onChange(cb: (stack: RouteEntry[]) => void): () => void
+  onChange(cb: (stack: RouteEntry[], kind: NavigationKind) => void): () => void
 }
 
 // ---- device -----------------------------------------------------------------
@@ -246,9 +254,18 @@ export interface RecorderResult {
   duration: number
 }
 
+export interface RecorderOptions {
+  /** Only "mp3": the service and every build play voice notes as mp3. */
+  format?: 'mp3'
+  sampleRate?: number
+  /** Bits per second of the encoded file. */
+  encodeBitRate?: number
+}
+
 export interface Recorder {
   isSupported(): boolean
-  start(): Promise<void>
+  /** Completes once the microphone delivers sound; fails with the device's error. */
+  start(opts?: RecorderOptions): Promise<void>
   stop(): Promise<RecorderResult>
   cancel(): void
 }

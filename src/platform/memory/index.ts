@@ -6,6 +6,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  NavigationKind,
   NetworkType,
   Platform,
   PlatformFile,
@@ -16,7 +17,7 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '../types'
-import { parseUrl } from '../route'
+import { createStackModel } from '../stack'
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'unreachable' | 'hang'
 
@@ -84,9 +85,8 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
   const kbListeners = new Set<(h: number) => void>()
   const visListeners = new Set<(hidden: boolean) => void>()
   const clickListeners = new Set<(payload: unknown) => void>()
-  const navListeners = new Set<(stack: RouteEntry[]) => void>()
-  let stack: RouteEntry[] = []
-  let nextKey = 1
+  const navListeners = new Set<(stack: RouteEntry[], kind: NavigationKind) => void>()
+  const model = createStackModel()
   let hidden = false
   let networkType: NetworkType = 'wifi'
 
@@ -110,13 +110,9 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
     return Promise.reject({ errMsg: 'request:fail no handler for ' + req.url })
   }
 
-  const emitNav = () => {
-    const copy = stack.slice()
-    navListeners.forEach((cb) => cb(copy))
-  }
-  const entry = (url: string): RouteEntry => {
-    const { path, query } = parseUrl(url)
-    return { path, query, key: nextKey++ }
+  const emitNav = (kind: NavigationKind) => {
+    const copy = model.entries.slice()
+    navListeners.forEach((cb) => cb(copy, kind))
   }
 
   const p: MemoryPlatform = {
@@ -241,32 +237,30 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
     },
     nav: {
       navigateTo(url) {
-        stack.push(entry(url))
-        emitNav()
+        model.push(url)
+        emitNav('navigateTo')
         return Promise.resolve()
       },
       navigateBack(delta = 1) {
-        if (stack.length > 1) stack.splice(Math.max(1, stack.length - delta))
-        emitNav()
+        if (model.back(delta)) emitNav('navigateBack')
         return Promise.resolve()
       },
       redirectTo(url) {
-        stack.pop()
-        stack.push(entry(url))
-        emitNav()
+        model.replace(url)
+        emitNav('redirectTo')
         return Promise.resolve()
       },
       switchTab(url) {
-        stack = [entry(url)]
-        emitNav()
+        model.switchTab(url)
+        emitNav('switchTab')
         return Promise.resolve()
       },
       reLaunch(url) {
-        stack = [entry(url)]
-        emitNav()
+        model.relaunch(url)
+        emitNav('reLaunch')
         return Promise.resolve()
       },
-      getCurrentPages: () => stack.slice(),
+      getCurrentPages: () => model.entries.slice(),
       onChange(cb) {
         navListeners.add(cb)
         return () => navListeners.delete(cb)

@@ -1,0 +1,74 @@
+// The browser's device. Asynchronous because storage is read from IndexedDB before anything runs.
+import type { Logger, Platform } from '../types'
+import { createWebStorage } from './storage'
+import { createSecureStorage } from './secure'
+import { createWebNetwork } from './net'
+import { createWebUI } from './ui'
+import { browserNavEnv, createWebNavigation, type WebNavigation } from './navigation'
+import { createWebDevice } from './device'
+import { createWebMedia } from './media'
+import {
+  createWebAudio,
+  createWebNotifications,
+  createWebPermissions,
+  createWebViewBridge,
+  webKeepAlive,
+  webRecorder,
+  webScanner,
+} from './services'
+
+export interface WebPlatform extends Platform {
+  nav: WebNavigation
+}
+
+export interface WebPlatformOptions {
+  /** Whether a route path ("pages/chat/chat") has a screen. */
+  isRoute(path: string): boolean
+}
+
+export const consoleLogger: Logger = {
+  log: (tag, ...args) => console.log(`[${tag}]`, ...args),
+  warn: (tag, ...args) => console.warn(`[${tag}]`, ...args),
+  error: (tag, ...args) => console.error(`[${tag}]`, ...args),
+}
+
+export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
+  const logger = consoleLogger
+  const [storage, secure] = await Promise.all([
+    createWebStorage({ indexedDB: window.indexedDB, logger }),
+    createSecureStorage({
+      indexedDB: window.indexedDB,
+      subtle: window.crypto.subtle,
+      getRandomValues: (a) => window.crypto.getRandomValues(a),
+      logger,
+    }),
+  ])
+  const device = createWebDevice({ appVersion: __APP_VERSION__, warn: logger.warn })
+  const nav = createWebNavigation(browserNavEnv(window), { isRoute: opts.isRoute, exitApp: () => device.exitApp(), logger })
+  // a write still in flight when the page goes away gets its chance to land
+  window.addEventListener('pagehide', () => void storage.flush())
+
+  return {
+    storage,
+    secure,
+    net: createWebNetwork({
+      fetch: window.fetch.bind(window),
+      XMLHttpRequest: window.XMLHttpRequest,
+      WebSocket: window.WebSocket,
+      createObjectURL: (b) => URL.createObjectURL(b),
+    }),
+    ui: createWebUI(),
+    nav,
+    device,
+    permissions: createWebPermissions(),
+    notifications: createWebNotifications(),
+    keepAlive: webKeepAlive,
+    recorder: webRecorder,
+    audio: createWebAudio(),
+    media: createWebMedia(),
+    scanner: webScanner,
+    webview: createWebViewBridge(),
+    logger,
+    now: () => Date.now(),
+  }
+}

@@ -1,0 +1,75 @@
+// Pickers through a hidden <input type=file>, the picture viewer through Vant, documents and
+// album saving through the browser's own tabs and downloads.
+import { showImagePreview } from 'vant'
+import type { ImageInfo, Media, PlatformFile } from '../types'
+
+function toPlatformFile(f: File): PlatformFile {
+  return { name: f.name, size: f.size, type: f.type, path: URL.createObjectURL(f), blob: f }
+}
+
+/** Opens the browser's file chooser; fails with "<kind>:fail cancel" when nothing is chosen. */
+export function pickFiles(kind: string, opts: { accept?: string; multiple?: boolean; camera?: boolean }): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.style.display = 'none'
+    if (opts.accept) input.accept = opts.accept
+    if (opts.multiple) input.multiple = true
+    if (opts.camera) input.setAttribute('capture', 'environment')
+    const finish = (files: File[]) => {
+      input.remove()
+      if (files.length) resolve(files)
+      else reject({ errMsg: `${kind}:fail cancel` })
+    }
+    input.addEventListener('change', () => finish([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+const onlyCamera = (s?: ('album' | 'camera')[]) => !!s && s.length === 1 && s[0] === 'camera'
+
+export function createWebMedia(): Media {
+  return {
+    async chooseImage({ count, sourceType }) {
+      const files = await pickFiles('chooseImage', { accept: 'image/*', multiple: count > 1, camera: onlyCamera(sourceType) })
+      return files.slice(0, count).map(toPlatformFile)
+    },
+    async chooseVideo(o) {
+      const [f] = await pickFiles('chooseVideo', { accept: 'video/*', camera: onlyCamera(o?.sourceType) })
+      return toPlatformFile(f)
+    },
+    async chooseFile(o) {
+      const accept = o?.extension?.map((e) => (e.startsWith('.') ? e : '.' + e)).join(',')
+      const count = o?.count ?? 1
+      const files = await pickFiles('chooseFile', { accept, multiple: count > 1 })
+      return files.slice(0, count).map(toPlatformFile)
+    },
+    getImageInfo(src) {
+      return new Promise<ImageInfo>((resolve, reject) => {
+        const img = new Image()
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, path: src })
+        img.onerror = () => reject({ errMsg: 'getImageInfo:fail cannot load ' + src })
+        img.src = src
+      })
+    },
+    previewImage({ urls, current }) {
+      if (urls.length) showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true })
+    },
+    async saveToAlbum(url) {
+      // the browser's downloads are the web's album
+      const a = document.createElement('a')
+      a.href = url
+      a.download = url.split('/').pop()?.split('?')[0] || 'download'
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    },
+    async openDocument(url) {
+      if (!/^(https?:|blob:)/i.test(url)) throw { errMsg: 'openDocument:fail unsupported address' }
+      window.open(url, '_blank', 'noopener')
+    },
+  }
+}

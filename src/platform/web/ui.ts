@@ -1,0 +1,135 @@
+// Toasts, the blocking loading indicator, dialogs and action sheets through Vant; the clipboard
+// through navigator.clipboard with the old textarea copy where that is refused.
+import { createApp, h, ref } from 'vue'
+import {
+  ActionSheet,
+  allowMultipleToast,
+  showConfirmDialog,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types'
+
+const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const
+
+export function createWebUI(): UI {
+  // the loading indicator and the toasts are separate, so hiding one never hides the other
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+  let title = document.title || 'Velnix'
+  let badge = 0
+  const drawTitle = () => (document.title = badge > 0 ? `(${badge > 99 ? '99+' : badge}) ${title}` : title)
+
+  return {
+    showToast(o: ToastOptions) {
+      toast?.close()
+      const opts = { message: o.title, position: POSITION[o.position ?? 'center'], duration: o.duration ?? 1500 }
+      if (o.icon === 'success') toast = showSuccessToast(opts)
+      else if (o.icon === 'error') toast = showFailToast(opts)
+      else if (o.icon === 'loading') toast = showLoadingToast({ ...opts, forbidClick: true })
+      else toast = showToast(opts)
+    },
+    hideToast() {
+      toast?.close()
+      toast = undefined
+    },
+    showLoading(o) {
+      loading?.close()
+      loading = showLoadingToast({ message: o?.title ?? '', forbidClick: true, duration: 0, overlay: o?.mask ?? false })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    async showModal(o: ModalOptions): Promise<ModalResult> {
+      const base = {
+        title: o.title || undefined,
+        message: o.content ?? '',
+        confirmButtonText: o.confirmText ?? '确定',
+        confirmButtonColor: 'var(--vx-brand)',
+      }
+      try {
+        if (o.showCancel === false) await showDialog(base)
+        else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showActionSheet: openActionSheet,
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+      } catch {
+        copyWithTextarea(text)
+      }
+    },
+    async getClipboard() {
+      try {
+        return await navigator.clipboard.readText()
+      } catch {
+        throw { errMsg: 'getClipboardData:fail not allowed' }
+      }
+    },
+    setAppBadge(count) {
+      badge = Math.max(0, count)
+      drawTitle()
+      const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+      const done = badge > 0 ? nav.setAppBadge?.(badge) : nav.clearAppBadge?.()
+      done?.catch(() => {})
+    },
+    setTitle(t) {
+      title = t
+      drawTitle()
+    },
+    vibrate() {
+      navigator.vibrate?.(15)
+    },
+  }
+}
+
+function copyWithTextarea(text: string): void {
+  const ta = document.createElement('textarea')
+  ta.value = text
+  ta.setAttribute('readonly', '')
+  ta.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+  document.body.appendChild(ta)
+  ta.select()
+  const ok = document.execCommand('copy')
+  ta.remove()
+  if (!ok) throw { errMsg: 'setClipboardData:fail not allowed' }
+}
+
+/** Vant has no function form of its action sheet; this mounts one for the single question. */
+function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answer = -1
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: o.title,
+          actions: o.itemList.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_: unknown, index: number) => (answer = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            if (answer >= 0) resolve({ tapIndex: answer })
+            else reject({ errMsg: 'showActionSheet:fail cancel' })
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}

@@ -13,9 +13,9 @@ import {
   createWebPermissions,
   createWebViewBridge,
   webKeepAlive,
-  webRecorder,
   webScanner,
 } from './services'
+import { createWebRecorder } from './recorder'
 
 export interface WebPlatform extends Platform {
   nav: WebNavigation
@@ -63,7 +63,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     permissions: createWebPermissions(),
     notifications: createWebNotifications(),
     keepAlive: webKeepAlive,
-    recorder: webRecorder,
+    recorder: createWebRecorder(),
     audio: createWebAudio(),
     media: createWebMedia(),
     scanner: webScanner,

@@ -1,0 +1,773 @@
+// chatStore: the signed-in user's conversations, their messages and their storage.
+//
+// Reactivity. `chats` is reactive down to each conversation's own fields (preview, counters,
+// flags), but every `messages` array is marked raw: with deep reactivity a history of 100,000
+// messages pays a proxy on every message a lookup or a save touches (bench/chat.bench.ts
+// measures the difference). Every change to a conversation's messages raises its `msgVersion`,
+// so a screen watches `chat.msgVersion` to redraw the message list, and reads the other fields
+// of the conversation reactively as usual. The staged list of the offline pull is plain.
+//
+// Storage. Each conversation is saved as a cold entry (the history before `hotMinIdx`, rewritten
+// rarely) and a hot entry (the rest, rewritten on every change), plus one index per user. A change
+// to a message in the cold part moves the hot boundary down to it instead of rewriting the cold
+// entry; loading therefore takes the cold messages only up to the hot entry's `hotMinIdx`.
+import { defineStore } from 'pinia'
+import { computed, markRaw, ref, shallowRef, toRaw } from 'vue'
+import { platform } from '@/platform'
+import { tagged } from '@/common/logger'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { assignPresent, isRecord, isSet, sameId, toNum } from '@/common/ids'
+import { findIdxById, findIdxByTmpId, findMessageIdx as lookupMessageIdx, isSeparator, lastContentMessage, sameChat } from '@/common/chatLookup'
+import { previewOf } from '@/common/messageText'
+import type { Chat, ChatIndex, ChatKey, EditEntry, Friend, Group, Id, Message, QuoteMessage, UserInfo } from '@/common/types'
+import { useUserStore } from './userStore'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+
+const log = tagged('store/chatStore')
+
+const T = MESSAGE_TYPE
+const S = MESSAGE_STATUS
+/** Conversations shown from storage before the first offline pull has been applied. */
+export const FIRST_SHOWN = 15
+/** A new time separator once this long has passed since the last one. */
+export const TIME_TIP_GAP_MS = 600_000
+/** Read marking resumes this many messages before the last marked one. */
+const READ_RESCAN = 1000
+export const QUOTE_RECALLED_TEXT = '引用内容已撤回'
+
+export interface ReadedArg {
+  friendId: Id
+  maxId?: Id
+}
+
+export interface StagedIndex extends ChatIndex {
+  chats?: Chat[]
+}
+
+export function indexKeyOf(userId: unknown): string {
+  return 'chats-app-' + String(userId)
+}
+
+export function coldKeyOf(userId: unknown, chat: ChatKey): string {
+  return indexKeyOf(userId) + '-' + chat.type + '-' + String(chat.targetId)
+}
+
+function chatId(c: ChatKey): string {
+  return c.type + '-' + String(c.targetId)
+}
+
+function num(v: unknown, fallback: number): number {
+  return toNum(v) ?? fallback
+}
+
+function rawList<T>(list: T[]): T[] {
+  return markRaw(list)
+}
+
+/** A saved entry: the whole record with its messages cut to one part. */
+function entryOf(chat: Chat, from: number, to?: number): Record<string, unknown> {
+  const { msgVersion: _unsaved, messages, ...fields } = toRaw(chat)
+  return { ...fields, messages: messages.slice(from, to) }
+}
+
+function newChat(key: ChatKey, now: number): Chat {
+  return {
+    targetId: key.targetId,
+    type: key.type,
+    showName: key.showName ?? '',
+    headImage: key.headImage ?? '',
+    companyName: key.companyName ?? '',
+    isDnd: !!key.isDnd,
+    isTop: !!key.isTop,
+    lastContent: '',
+    lastSendTime: now,
+    optTime: now,
+    unreadCount: 0,
+    hotMinIdx: 0,
+    readedMessageIdx: 0,
+    messages: rawList([]),
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    stored: false,
+    msgVersion: 0,
+  }
+}
+
+/** Build one conversation from its two stored entries; undefined when neither can be read. */
+function readStored(cold: unknown, hot: unknown): Chat | undefined {
+  const c = isRecord(cold) ? cold : undefined
+  const h = isRecord(hot) ? hot : undefined
+  if (!c && !h) return undefined
+  let coldMsgs = Array.isArray(c?.messages) ? (c.messages as Message[]) : []
+  const hotMsgs = Array.isArray(h?.messages) ? (h.messages as Message[]) : []
+  // the hot entry may start below the cold entry's end (a changed older message moved the
+  // boundary down): its copies are the newer ones
+  const hotFrom = toNum(h?.hotMinIdx)
+  if (c && h && hotFrom !== undefined && hotFrom >= 0 && hotFrom < coldMsgs.length) coldMsgs = coldMsgs.slice(0, hotFrom)
+  let messages = hotMsgs.length === 0 ? coldMsgs : coldMsgs.length === 0 ? hotMsgs : coldMsgs.concat(hotMsgs)
+  let bad = false
+  for (const m of messages) {
+    if (!isRecord(m)) bad = true
+    // the app stopped before the send answered: the message was not sent
+    else if (m.status === S.SENDING) m.status = S.FAILED
+  }
+  if (bad) messages = messages.filter(isRecord)
+  const rec = { ...c, ...h } as unknown as Chat
+  if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
+  rec.messages = rawList(messages)
+  rec.hotMinIdx = Math.min(coldMsgs.length, messages.length)
+  rec.readedMessageIdx = num(rec.readedMessageIdx, 0)
+  rec.lastSendTime = num(rec.lastSendTime, 0)
+  rec.optTime = num(rec.optTime, rec.lastSendTime)
+  rec.unreadCount = Math.max(0, num(rec.unreadCount, 0))
+  rec.lastAtMessageId = rec.lastAtMessageId ?? -1
+  rec.stored = hotMsgs.length === 0
+  delete rec.delete
+  rec.msgVersion = 0
+  return rec
+}
+
+export const useChatStore = defineStore('chatStore', () => {
+  const chats = ref<Chat[]>([])
+  const privateMsgMaxId = ref(0)
+  const groupMsgMaxId = ref(0)
+  const systemMsgMaxSeqNo = ref(0)
+  const loading = ref(false)
+  /** Present from start (empty) and after loading (all stored conversations) until the first refresh. */
+  const stagedChats = shallowRef<Chat[] | undefined>(rawList([]))
+
+  const userId = () => useUserStore().userInfo.id
+
+  function cur(): Chat[] {
+    const staged = stagedChats.value
+    return staged && loading.value ? staged : chats.value
+  }
+  const curChats = computed(() => cur())
+
+  // ---- lookups --------------------------------------------------------------------------
+
+  function findChatIdx(key: ChatKey | undefined | null): number {
+    if (!key) return -1
+    const list = cur()
+    for (let i = 0; i < list.length; i++) if (sameChat(list[i], key)) return i
+    return -1
+  }
+
+  function findChat(key: ChatKey | undefined | null): Chat | undefined {
+    const i = findChatIdx(key)
+    return i < 0 ? undefined : cur()[i]
+  }
+
+  /**
+   * Between loading and the first refresh the list shows only the first conversations; one of
+   * the others is still found here, so that a change made to it then is not lost.
+   */
+  function findStagedOnly(key: ChatKey): Chat | undefined {
+    const staged = stagedChats.value
+    if (!staged || loading.value) return undefined
+    return staged.find((c) => sameChat(c, key))
+  }
+
+  function findAnywhere(key: ChatKey | undefined | null): Chat | undefined {
+    if (!key) return undefined
+    return findChat(key) ?? findStagedOnly(key)
+  }
+
+  const findChatByFriend = (friendId: Id) => findChat({ type: 'PRIVATE', targetId: friendId })
+  const findChatByGroup = (groupId: Id) => findChat({ type: 'GROUP', targetId: groupId })
+
+  function findMessageIdx(chat: Chat | undefined | null, msg: Message | undefined | null): number {
+    return lookupMessageIdx(chat, msg)
+  }
+
+  function findMessage(chat: Chat | undefined | null, msg: Message | undefined | null): Message | undefined {
+    const i = lookupMessageIdx(chat, msg)
+    return i < 0 ? undefined : chat!.messages[i]
+  }
+
+  function topSize(): number {
+    let n = 0
+    for (const c of cur()) if (c.isTop) n++
+    return n
+  }
+
+  // ---- bookkeeping ----------------------------------------------------------------------
+
+  function touch(chat: Chat, messagesChanged = false): void {
+    chat.stored = false
+    if (messagesChanged) chat.msgVersion = (chat.msgVersion ?? 0) + 1
+  }
+
+  /** A message at `idx` changed: make sure the next hot save carries it. */
+  function keepHot(chat: Chat, idx: number): void {
+    if (idx >= 0 && idx < chat.hotMinIdx) chat.hotMinIdx = idx
+  }
+
+  function raiseMaxima(msg: Message, type: string): void {
+    const id = toNum(msg.id)
+    if (id !== undefined) {
+      if (type === 'PRIVATE' && id > privateMsgMaxId.value) privateMsgMaxId.value = id
+      if (type === 'GROUP' && id > groupMsgMaxId.value) groupMsgMaxId.value = id
+    }
+    const seq = toNum(msg.seqNo)
+    if (type === 'SYSTEM' && seq !== undefined && seq > systemMsgMaxSeqNo.value) systemMsgMaxSeqNo.value = seq
+  }
+
+  /** Remove the message at `idx`; true when the cold part changed. */
+  function removeAt(chat: Chat, idx: number): boolean {
+    chat.messages.splice(idx, 1)
+    let cold = false
+    if (idx < chat.hotMinIdx) {
+      chat.hotMinIdx--
+      cold = true
+    }
+    if (idx < chat.readedMessageIdx) chat.readedMessageIdx--
+    return cold
+  }
+
+  /** Quotes come after what they quote, so only messages from `from` on are looked at. */
+  function rewriteQuotes(list: Message[], from: number, id: unknown, change: (q: QuoteMessage) => void): void {
+    for (let i = Math.max(0, from); i < list.length; i++) {
+      const q = list[i]?.quoteMessage
+      if (isRecord(q) && sameId(q.id, id)) change(q)
+    }
+  }
+
+  // ---- list operations ------------------------------------------------------------------
+
+  function openChat(key: ChatKey): void {
+    if (!isRecord(key) || typeof key.type !== 'string' || !isSet(key.targetId)) return
+    const chat = findChat(key)
+    if (!chat) {
+      const staged = findStagedOnly(key)
+      if (staged) {
+        chats.value.push(staged)
+      } else {
+        cur().push(newChat(key, platform().now()))
+      }
+    } else if (chat.delete) {
+      // deleted but not yet saved (an offline pull is running): it starts again, empty
+      const fresh = newChat(key, platform().now())
+      for (const k of Object.keys(chat)) if (!(k in fresh)) delete (chat as unknown as Record<string, unknown>)[k]
+      Object.assign(chat, fresh)
+    }
+    moveTop(key)
+  }
+
+  function moveTop(key: ChatKey): void {
+    if (loading.value) return
+    const list = cur()
+    const i = findChatIdx(key)
+    if (i < 0) return
+    const chat = list[i]
+    const t = chat.isTop ? 0 : topSize()
+    if (i === t) return
+    list.splice(i, 1)
+    list.splice(t, 0, chat)
+    chat.optTime = platform().now()
+    touch(chat)
+    saveToStorage(false)
+  }
+
+  function setTop(key: ChatKey, isTop: boolean): void {
+    const chat = findAnywhere(key)
+    if (!chat) return
+    if (chat.isTop !== !!isTop) {
+      chat.isTop = !!isTop
+      touch(chat)
+    }
+    moveTop(key)
+    // a flag that did not move the conversation is saved all the same
+    if (!chat.stored) saveToStorage(false)
+  }
+
+  function setDnd(key: ChatKey, isDnd: boolean): void {
+    const chat = findAnywhere(key)
+    if (chat) chat.isDnd = !!isDnd
+  }
+
+  function activeChat(chatIdx: number): void {
+    if (!(chatIdx >= 0)) return
+    const chat = cur()[chatIdx]
+    if (chat) chat.unreadCount = 0
+  }
+
+  function removeChat(key: ChatKey): void {
+    const chat = findAnywhere(key)
+    if (!chat) return
+    chat.delete = true
+    touch(chat)
+    saveToStorage(false)
+  }
+
+  const removePrivateChat = (friendId: Id) => removeChat({ type: 'PRIVATE', targetId: friendId })
+  const removeGroupChat = (groupId: Id) => removeChat({ type: 'GROUP', targetId: groupId })
+
+  /** Copy display fields that differ; save when any did. */
+  function updateFrom(chat: Chat | undefined, fields: Partial<Pick<Chat, 'headImage' | 'showName' | 'companyName'>>): void {
+    if (!chat) return
+    let changed = false
+    for (const [k, v] of Object.entries(fields) as [keyof typeof fields, string | undefined][]) {
+      if (chat[k] !== v) {
+        chat[k] = v as string
+        changed = true
+      }
+    }
+    if (!changed) return
+    touch(chat)
+    saveToStorage(false)
+  }
+
+  function updateChatFromFriend(friend: Friend): void {
+    if (!isRecord(friend)) return
+    updateFrom(findAnywhere({ type: 'PRIVATE', targetId: friend.id }), {
+      headImage: friend.headImage,
+      showName: friend.showNickName,
+      companyName: friend.companyName,
+    })
+  }
+
+  function updateChatFromGroup(group: Group): void {
+    if (!isRecord(group)) return
+    updateFrom(findAnywhere({ type: 'GROUP', targetId: group.id }), {
+      headImage: group.headImageThumb,
+      showName: group.showGroupName,
+    })
+  }
+
+  function updateChatFromUser(user: UserInfo): void {
+    if (!isRecord(user) || !isSet(user.id)) return
+    updateFrom(findAnywhere({ type: 'PRIVATE', targetId: user.id! }), {
+      headImage: user.headImageThumb,
+      showName: user.nickName,
+      companyName: user.companyName,
+    })
+  }
+
+  /** The visible conversations, changed before the pull began, are the ones the pull works on. */
+  function mergeShownIntoStaged(): void {
+    const staged = stagedChats.value
+    if (!staged) return
+    const shown = chats.value.map((c) => toRaw(c))
+    const ids = new Set(shown.map(chatId))
+    stagedChats.value = rawList([...shown, ...staged.filter((c) => !ids.has(chatId(c)))])
+  }
+
+  function setLoading(flag: boolean): void {
+    if (flag) mergeShownIntoStaged()
+    loading.value = !!flag
+  }
+
+  function refreshChats(): void {
+    mergeShownIntoStaged()
+    const staged = stagedChats.value
+    const list = staged ? staged.slice() : chats.value.slice()
+    const friendStore = useFriendStore()
+    const groupStore = useGroupStore()
+    for (const chat of list) {
+      const from =
+        chat.type === 'PRIVATE' ? friendStore.findFriend(chat.targetId) : chat.type === 'GROUP' ? groupStore.findGroup(chat.targetId) : undefined
+      if (from) {
+        const isDnd = !!from.isDnd
+        const isTop = !!from.isTop
+        const company = chat.type === 'PRIVATE' ? (from as Friend).companyName : chat.companyName
+        if (chat.isDnd !== isDnd || chat.isTop !== isTop || chat.companyName !== company) {
+          chat.isDnd = isDnd
+          chat.isTop = isTop
+          chat.companyName = company
+          touch(chat)
+        }
+      }
+    }
+    list.sort((a, b) => Number(!!b.isTop) - Number(!!a.isTop) || num(b.optTime, 0) - num(a.optTime, 0))
+    for (const chat of list) {
+      const n = chat.messages.length
+      if (!(chat.hotMinIdx !== 0 && chat.hotMinIdx === n)) {
+        chat.hotMinIdx = n
+        touch(chat)
+      }
+    }
+    chats.value = list.map((c) => toRaw(c))
+    stagedChats.value = undefined
+    saveToStorage(true)
+    // the pull changed the staged records without telling anyone: tell the screens now
+    if (staged) for (const chat of chats.value) chat.msgVersion = (chat.msgVersion ?? 0) + 1
+  }
+
+  function saveToStorage(writeCold = false): void {
+    if (loading.value) return
+    const uid = userId()
+    if (!isSet(uid)) return
+    const storage = platform().storage
+    const keys: string[] = []
+    const write = (chat: Chat) => {
+      const key = coldKeyOf(uid, chat)
+      if (!chat.stored) {
+        if (chat.delete) {
+          storage.remove(key)
+          storage.remove(key + '-hot')
+        } else {
+          if (writeCold) storage.set(key, entryOf(chat, 0, chat.hotMinIdx))
+          storage.set(key + '-hot', entryOf(chat, chat.hotMinIdx))
+        }
+        chat.stored = true
+      }
+      if (!chat.delete) keys.push(key)
+    }
+    const list = chats.value
+    for (const chat of list) write(chat)
+    // before the first refresh the conversations not yet shown stay listed, in their order
+    const staged = stagedChats.value
+    if (staged) {
+      const shown = new Set(list.map(chatId))
+      for (const chat of staged) if (!shown.has(chatId(chat))) write(chat)
+    }
+    storage.set(indexKeyOf(uid), {
+      privateMsgMaxId: privateMsgMaxId.value,
+      groupMsgMaxId: groupMsgMaxId.value,
+      systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
+      chatKeys: keys,
+    } satisfies ChatIndex)
+    if (list.some((c) => c.delete)) chats.value = list.filter((c) => !c.delete)
+    if (staged?.some((c) => c.delete)) stagedChats.value = rawList(staged.filter((c) => !c.delete))
+  }
+
+  async function loadChat(): Promise<void> {
+    const uid = userId()
+    if (!isSet(uid)) return
+    const storage = platform().storage
+    const index = storage.get<ChatIndex>(indexKeyOf(uid))
+    if (!isRecord(index)) return
+    const records: Chat[] = []
+    const seen = new Set<string>()
+    for (const key of Array.isArray(index.chatKeys) ? index.chatKeys : []) {
+      if (typeof key !== 'string' || seen.has(key)) continue
+      seen.add(key)
+      const rec = readStored(storage.get(key), storage.get(key + '-hot'))
+      if (rec) records.push(rec)
+    }
+    log.log('loadChat', records.length)
+    initChats({ ...index, chats: records })
+  }
+
+  /**
+   * The staged list holds the loaded records themselves, and the first FIRST_SHOWN of them are
+   * also shown: a conversation read, opened or deleted before the pull stays so.
+   */
+  function initChats(index: StagedIndex): void {
+    const records = Array.isArray(index?.chats) ? index.chats : []
+    const staged = rawList<Chat>([])
+    const shown: Chat[] = []
+    for (const rec of records) {
+      if (!Array.isArray(rec.messages)) rec.messages = []
+      rec.messages = rawList(rec.messages)
+      staged.push(rec)
+      if (shown.length < FIRST_SHOWN) shown.push(rec)
+    }
+    stagedChats.value = staged
+    chats.value = shown
+    privateMsgMaxId.value = num(index?.privateMsgMaxId, 0)
+    groupMsgMaxId.value = num(index?.groupMsgMaxId, 0)
+    systemMsgMaxSeqNo.value = num(index?.systemMsgMaxSeqNo, 0)
+  }
+
+  function clear(): void {
+    stagedChats.value = rawList([])
+    chats.value = []
+    privateMsgMaxId.value = 0
+    groupMsgMaxId.value = 0
+    systemMsgMaxSeqNo.value = 0
+    loading.value = false
+  }
+
+  // ---- message operations ---------------------------------------------------------------
+
+  function insertMessage(msg: Message, key: ChatKey): void {
+    if (!isRecord(msg) || !isRecord(key)) return
+    if (msg.type === T.EDIT_TEXT) return editMessage(msg, key)
+    if (msg.type === T.RECALL) return recallMessage(msg, key)
+    raiseMaxima(msg, key.type)
+    const chat = findChat(key)
+    if (!chat) return
+    const list = chat.messages
+    const dup = lookupMessageIdx(chat, msg)
+    if (dup >= 0) {
+      assignPresent(list[dup] as Record<string, unknown>, toRaw(msg))
+      keepHot(chat, dup)
+      touch(chat, true)
+      saveToStorage(false)
+      return
+    }
+    const preview = previewOf(msg)
+    if (preview !== undefined) chat.lastContent = preview
+    const time = toNum(msg.sendTime)
+    if (time !== undefined) {
+      chat.lastSendTime = time
+      chat.optTime = time
+    }
+    chat.sendNickName = msg.sendNickName
+    if (!msg.selfSend && msg.status !== S.READED && msg.status !== S.RECALL && msg.type !== T.TIP_TEXT) chat.unreadCount++
+    if (!msg.selfSend && chat.type === 'GROUP' && Array.isArray(msg.atUserIds) && msg.status !== S.READED) {
+      const me = userId()
+      if (msg.atUserIds.some((id) => sameId(id, me))) {
+        chat.atMe = true
+        chat.lastAtMessageId = msg.id as Id
+      }
+      if (msg.atUserIds.some((id) => sameId(id, -1))) {
+        chat.atAll = true
+        chat.lastAtMessageId = msg.id as Id
+      }
+    }
+    if (time !== undefined) {
+      const tip = toNum(chat.lastTimeTip)
+      if (tip === undefined || tip < time - TIME_TIP_GAP_MS) {
+        list.push({ type: T.TIP_TIME, sendTime: time })
+        chat.lastTimeTip = time
+      }
+    }
+    list.push(toRaw(msg))
+    touch(chat, true)
+    saveToStorage(false)
+  }
+
+  function updateMessage(msg: Message, key: ChatKey): void {
+    if (!isRecord(msg)) return
+    if (msg.type === T.RECALL) return recallMessage(msg, key)
+    if (msg.type === T.EDIT_TEXT) return editMessage(msg, key)
+    const chat = findChat(key)
+    const idx = lookupMessageIdx(chat, msg)
+    if (!chat || idx < 0) return
+    const m = chat.messages[idx]
+    assignPresent(m as Record<string, unknown>, toRaw(msg))
+    if (isSet(m.id)) {
+      rewriteQuotes(chat.messages, idx + 1, m.id, (q) => {
+        if (typeof m.content === 'string') q.content = m.content
+        if (m.type !== undefined) q.type = m.type
+      })
+    }
+    keepHot(chat, idx)
+    touch(chat, true)
+    saveToStorage(false)
+  }
+
+  function decodeEdits(msg: Message): { target: unknown; content: string; type?: number; atUserIds?: Id[]; receiptOk?: boolean }[] {
+    let parsed: unknown
+    if (typeof msg.content === 'string') {
+      try {
+        parsed = JSON.parse(msg.content)
+      } catch {
+        parsed = undefined
+      }
+    }
+    let entries: unknown[]
+    if (Array.isArray(parsed)) entries = parsed
+    else if (isRecord(parsed) && Array.isArray(parsed.list)) entries = parsed.list
+    else if (Array.isArray(msg.edits)) entries = msg.edits
+    else if (Array.isArray(msg.list)) entries = msg.list
+    else entries = [parsed]
+    const edits = []
+    for (const raw of entries) {
+      const e: EditEntry = isRecord(raw) ? (raw as EditEntry) : {}
+      const target = [e.id, e.messageId, msg.id, msg.messageId].find(isSet)
+      if (target === undefined) continue
+      const content = e.content !== undefined ? e.content : typeof msg.content === 'string' ? msg.content : ''
+      const type = e.newType ?? e.type
+      edits.push({ target, content, type: typeof type === 'number' ? type : undefined, atUserIds: e.atUserIds, receiptOk: e.receiptOk })
+    }
+    return edits
+  }
+
+  function editMessage(msg: Message, key: ChatKey): void {
+    if (!isRecord(msg)) return
+    const chat = findChat(key)
+    if (!chat) return
+    const edits = decodeEdits(msg)
+    if (!edits.length) return
+    const list = chat.messages
+    for (const e of edits) {
+      const idx = findIdxById(list, e.target)
+      if (idx < 0) continue
+      const m = list[idx]
+      const content = typeof e.content === 'string' ? e.content : undefined
+      const type = e.type !== undefined && e.type !== T.EDIT_TEXT ? e.type : undefined
+      if (content !== undefined) m.content = content
+      if (type !== undefined) m.type = type
+      if (e.atUserIds !== undefined) m.atUserIds = e.atUserIds
+      if (e.receiptOk !== undefined) m.receiptOk = e.receiptOk
+      rewriteQuotes(list, idx + 1, e.target, (q) => {
+        if (content !== undefined) q.content = content
+        if (type !== undefined) q.type = type
+      })
+    }
+    refreshChatPreview(chat)
+    touch(chat, true)
+    saveToStorage(true)
+  }
+
+  function recallMessage(msg: Message, key: ChatKey): void {
+    if (!isRecord(msg)) return
+    const chat = findChat(key)
+    if (!chat) return
+    const recalled = msg.content
+    const list = chat.messages
+    const idx = findIdxById(list, recalled)
+    if (idx < 0) return
+    const m = list[idx]
+    if (!m.selfSend && m.status !== S.READED && !isSeparator(m)) chat.unreadCount = Math.max(0, chat.unreadCount - 1)
+    const cold = removeAt(chat, idx)
+    rewriteQuotes(list, idx, recalled, (q) => {
+      q.content = QUOTE_RECALLED_TEXT
+      q.status = S.RECALL
+      q.type = T.TIP_TEXT
+    })
+    if (sameId(chat.lastAtMessageId, recalled)) {
+      chat.atMe = false
+      chat.atAll = false
+      chat.lastAtMessageId = -1
+    }
+    const last = lastContentMessage(list)
+    if (last) {
+      const preview = previewOf(last)
+      if (preview !== undefined) chat.lastContent = preview
+      const time = toNum(last.sendTime)
+      if (time !== undefined) chat.lastSendTime = time
+      chat.sendNickName = last.sendNickName ?? ''
+      if (chat.lastSendTime) chat.optTime = chat.lastSendTime
+    } else {
+      chat.lastContent = ''
+      chat.lastSendTime = 0
+      chat.sendNickName = ''
+    }
+    touch(chat, true)
+    saveToStorage(cold)
+  }
+
+  function deleteMessage(msg: Message, key: ChatKey): void {
+    if (!isRecord(msg)) return
+    const chat = findChat(key)
+    if (!chat) return
+    const list = chat.messages
+    let idx = findIdxById(list, msg.id)
+    if (idx < 0 && isSet(msg.tmpId)) {
+      idx = findIdxByTmpId(list, msg.tmpId)
+      // a message of someone else never has a client id of ours, but an odd record may
+      if (idx < 0) idx = list.findIndex((m) => m && sameId(m.tmpId, msg.tmpId))
+    }
+    if (idx < 0) return
+    const cold = removeAt(chat, idx)
+    touch(chat, true)
+    saveToStorage(cold)
+  }
+
+  function refreshChatPreview(chat: Chat): void {
+    if (!chat) return
+    const last = lastContentMessage(chat.messages)
+    if (!last) {
+      chat.lastContent = ''
+      return
+    }
+    const preview = previewOf(last)
+    if (preview !== undefined) chat.lastContent = preview
+  }
+
+  function readedMessage(arg: ReadedArg): void {
+    if (!isRecord(arg)) return
+    const chat = findChatByFriend(arg.friendId)
+    if (!chat) return
+    const list = chat.messages
+    const maxId = isSet(arg.maxId) ? toNum(arg.maxId) : undefined
+    if (isSet(arg.maxId) && maxId === undefined) return
+    let first = -1
+    for (let i = Math.max(0, chat.readedMessageIdx - READ_RESCAN); i < list.length; i++) {
+      const m = list[i]
+      if (!m || !isSet(m.id) || !m.selfSend || typeof m.status !== 'number' || m.status >= S.RECALL) continue
+      if (maxId !== undefined && !(num(m.id, Infinity) <= maxId)) continue
+      m.status = S.READED
+      chat.readedMessageIdx = i
+      if (first < 0) first = i
+    }
+    if (first < 0) return
+    keepHot(chat, first)
+    touch(chat, true)
+    saveToStorage(false)
+  }
+
+  function resetUnreadCount(key: ChatKey): void {
+    const chat = findChat(key)
+    if (!chat) return
+    chat.unreadCount = 0
+    touch(chat)
+    saveToStorage(false)
+  }
+
+  function resetAtMessage(key: ChatKey): void {
+    const chat = findChat(key)
+    if (!chat) return
+    chat.atMe = false
+    chat.atAll = false
+    chat.lastAtMessageId = -1
+    touch(chat)
+    saveToStorage(false)
+  }
+
+  function cleanMessage(chatIdx: number): void {
+    const chat = cur()[chatIdx]
+    if (!chat) return
+    chat.lastContent = ''
+    chat.hotMinIdx = 0
+    chat.unreadCount = 0
+    chat.atMe = false
+    chat.atAll = false
+    chat.lastAtMessageId = -1
+    chat.messages = rawList([])
+    chat.readedMessageIdx = 0
+    touch(chat, true)
+    saveToStorage(true)
+  }
+
+  return {
+    chats,
+    privateMsgMaxId,
+    groupMsgMaxId,
+    systemMsgMaxSeqNo,
+    loading,
+    stagedChats,
+    curChats,
+    findChatIdx,
+    findChat,
+    findChatByFriend,
+    findChatByGroup,
+    findMessageIdx,
+    findMessage,
+    topSize,
+    openChat,
+    moveTop,
+    setTop,
+    setDnd,
+    activeChat,
+    removeChat,
+    removePrivateChat,
+    removeGroupChat,
+    updateChatFromFriend,
+    updateChatFromGroup,
+    updateChatFromUser,
+    setLoading,
+    refreshChats,
+    saveToStorage,
+    loadChat,
+    initChats,
+    clear,
+    insertMessage,
+    updateMessage,
+    editMessage,
+    recallMessage,
+    deleteMessage,
+    refreshChatPreview,
+    readedMessage,
+    resetUnreadCount,
+    resetAtMessage,
+    cleanMessage,
+  }
+})

@@ -1,0 +1,148 @@
+// The user's friends and the friend requests in both directions.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { request } from '@/common/request'
+import { TERMINAL_TYPE } from '@/common/enums'
+import { asRecord, idKey, isRecord, isSet, recordsOf, sameId } from '@/common/ids'
+import type { Friend, FriendRequest, Id, OnlineStatus } from '@/common/types'
+import { useGroupStore } from './groupStore'
+import { useFriendTagStore } from './friendTagStore'
+
+export const useFriendStore = defineStore('friendStore', () => {
+  const friendMap = ref(new Map<unknown, Friend>())
+  const requests = ref<FriendRequest[]>([])
+
+  const friends = computed(() => [...friendMap.value.values()])
+
+  function findFriend(id: unknown): Friend | undefined {
+    return isSet(id) ? friendMap.value.get(idKey(id)) : undefined
+  }
+
+  function isFriend(id: unknown): boolean {
+    const f = findFriend(id)
+    return !!f && !f.deleted
+  }
+
+  const findRequest = (requestId: unknown) => requests.value.find((r) => sameId(r.id, requestId))
+  const isInRecvRequest = (userId: unknown) => requests.value.some((r) => sameId(r.recvId, userId))
+  const isInSendRequest = (userId: unknown) => requests.value.some((r) => sameId(r.sendId, userId))
+
+  /** Fails without a reason when the friend list cannot be had, with the request error for the requests. */
+  async function loadFriend(): Promise<void> {
+    let list: unknown
+    try {
+      list = await request({ url: '/friend/list', method: 'GET' })
+    } catch {
+      return Promise.reject()
+    }
+    setFriends(Array.isArray(list) ? list : [])
+    await loadRequest()
+  }
+
+  async function loadRequest(): Promise<void> {
+    const list = await request({ url: '/friend/request/list', method: 'GET' })
+    setRequests(Array.isArray(list) ? list : [])
+  }
+
+  function setFriends(list: Friend[]): void {
+    const map = new Map<unknown, Friend>()
+    for (const f of Array.isArray(list) ? list : []) if (isRecord(f) && isSet(f.id)) map.set(idKey(f.id), f)
+    friendMap.value = map
+  }
+
+  function setRequests(list: FriendRequest[]): void {
+    requests.value = recordsOf<FriendRequest>(list)
+  }
+
+  function addRequest(req: FriendRequest | string): void {
+    const r = asRecord<FriendRequest>(req)
+    if (!r) return
+    // the same request can come from the loaded list and from the offline queue
+    const list = requests.value.filter((x) => !sameId(x.id, r.id))
+    requests.value = [r, ...list]
+  }
+
+  function removeRequest(requestId: Id): void {
+    const i = requests.value.findIndex((r) => sameId(r.id, requestId))
+    if (i >= 0) requests.value.splice(i, 1)
+  }
+
+  function addFriend(friend: Friend | string): void {
+    const f = asRecord<Friend>(friend)
+    if (f && isSet(f.id)) friendMap.value.set(idKey(f.id), f)
+  }
+
+  /** Take a changed friend record: presence stays, the shown name follows the remark. */
+  function updateFriend(friend: Friend): void {
+    if (!isRecord(friend)) return
+    const held = findFriend(friend.id)
+    if (!held) return
+    friend.online = held.online
+    friend.onlineWeb = held.onlineWeb
+    friend.onlineApp = held.onlineApp
+    friend.showNickName = friend.remarkNickName ? friend.remarkNickName : friend.nickName
+    friendMap.value.set(idKey(friend.id), friend)
+    useGroupStore().updateMemberInfo(friend.id, {
+      showNickName: friend.showNickName,
+      headImage: friend.headImage,
+      companyName: friend.companyName,
+    })
+    useFriendTagStore().syncFriendInfo(friend)
+  }
+
+  function removeFriend(friendId: Id): void {
+    const f = findFriend(friendId)
+    if (!f) return
+    f.deleted = true
+    useFriendTagStore().removeFriendFromAllTags(friendId)
+  }
+
+  function updateOnlineStatus(status: OnlineStatus | string): void {
+    const s = asRecord<OnlineStatus>(status)
+    const f = s && findFriend(s.userId)
+    if (!s || !f) return
+    if (s.terminal === TERMINAL_TYPE.WEB) f.onlineWeb = !!s.online
+    else if (s.terminal === TERMINAL_TYPE.APP) f.onlineApp = !!s.online
+    f.online = !!(f.onlineWeb || f.onlineApp)
+  }
+
+  function setDnd(friendId: Id, flag: boolean): void {
+    const f = findFriend(friendId)
+    if (f) f.isDnd = !!flag
+  }
+
+  function setTop(friendId: Id, flag: boolean): void {
+    const f = findFriend(friendId)
+    if (f) f.isTop = !!flag
+  }
+
+  function clear(): void {
+    friendMap.value = new Map()
+    requests.value = []
+    useFriendTagStore().clear()
+  }
+
+  return {
+    friendMap,
+    requests,
+    friends,
+    findFriend,
+    isFriend,
+    findRequest,
+    isInRecvRequest,
+    isInSendRequest,
+    loadFriend,
+    loadRequest,
+    setFriends,
+    setRequests,
+    addRequest,
+    removeRequest,
+    addFriend,
+    updateFriend,
+    removeFriend,
+    updateOnlineStatus,
+    setDnd,
+    setTop,
+    clear,
+  }
+})

@@ -1,0 +1,151 @@
+// The user's groups with their member lists. Members are fetched on demand, incrementally by
+// the service's row version, and sorted for display: online first, then the owner, then managers.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { request } from '@/common/request'
+import { tagged } from '@/common/logger'
+import { asRecord, assignPresent, idKey, isRecord, isSet, recordsOf, sameId, toNum } from '@/common/ids'
+import type { Group, GroupMember, Id, Message } from '@/common/types'
+
+const log = tagged('store/groupStore')
+const seg = (id: unknown) => encodeURIComponent(String(id))
+
+export type MemberFields = Partial<Pick<GroupMember, 'showNickName' | 'headImage' | 'companyName'>>
+
+export const useGroupStore = defineStore('groupStore', () => {
+  const groupMap = ref(new Map<unknown, Group>())
+
+  const groups = computed(() => [...groupMap.value.values()])
+  const findGroup = (groupId: unknown): Group | undefined => (isSet(groupId) ? groupMap.value.get(idKey(groupId)) : undefined)
+  function isGroup(groupId: unknown): boolean {
+    const g = findGroup(groupId)
+    return !!g && !g.quit
+  }
+
+  async function loadGroup(): Promise<void> {
+    const list = await request({ url: '/group/list', method: 'GET' })
+    setGroups(Array.isArray(list) ? list : [])
+  }
+
+  function setGroups(list: Group[]): void {
+    for (const g of Array.isArray(list) ? list : []) addGroup(g)
+  }
+
+  function addGroup(group: Group | string): void {
+    const g = asRecord<Group>(group)
+    if (!g || !isSet(g.id)) return
+    const held = findGroup(g.id)
+    if (held && !held.quit) return updateGroup(g)
+    g.members = []
+    groupMap.value.set(idKey(g.id), g)
+  }
+
+  function updateGroup(group: Group): void {
+    if (!isRecord(group)) return
+    const held = findGroup(group.id)
+    if (!held) return
+    const members = held.members
+    assignPresent(held, group)
+    held.members = members
+  }
+
+  function removeGroup(groupId: Id): void {
+    const g = findGroup(groupId)
+    if (g) g.quit = true
+  }
+
+  function updateTopMessage(groupId: Id, message: Message | null | undefined): void {
+    const g = findGroup(groupId)
+    if (g) g.topMessage = isRecord(message) ? message : null
+  }
+
+  function setFlag(field: 'isDnd' | 'isTop' | 'isMuted' | 'isAllMuted', groupId: Id, flag: boolean): void {
+    const g = findGroup(groupId)
+    if (g) g[field] = !!flag
+  }
+  const setDnd = (groupId: Id, flag: boolean) => setFlag('isDnd', groupId, flag)
+  const setTop = (groupId: Id, flag: boolean) => setFlag('isTop', groupId, flag)
+  const setMuted = (groupId: Id, flag: boolean) => setFlag('isMuted', groupId, flag)
+  const setAllMuted = (groupId: Id, flag: boolean) => setFlag('isAllMuted', groupId, flag)
+
+  /** Give the member `userId` the fields that are set, in every group whose members are loaded. */
+  function updateMemberInfo(userId: Id, fields: MemberFields): void {
+    if (!isRecord(fields)) return
+    for (const g of groupMap.value.values()) {
+      if (!g.members?.length) continue
+      const m = g.members.find((x) => sameId(x.userId, userId))
+      if (!m) continue
+      for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) m[k] = v
+    }
+  }
+
+  async function refreshMember(groupId: Id, full = false): Promise<void> {
+    const g = findGroup(groupId)
+    if (!g) return
+    let version = 0
+    if (!full) for (const m of g.members ?? []) version = Math.max(version, toNum(m.version) ?? 0)
+    const answer = await request({ url: '/group/members/' + seg(groupId), method: 'GET', data: { version } })
+    const changed = recordsOf<GroupMember>(answer)
+    // the record may have been replaced while the request ran
+    const held = findGroup(groupId)
+    if (!held) return
+    if (full || !held.members?.length) {
+      held.members = changed
+    } else {
+      const byUser = new Map(held.members.map((m) => [String(m.userId), m]))
+      for (const m of changed) {
+        const mine = byUser.get(String(m.userId))
+        if (mine) assignPresent(mine, m)
+        else {
+          held.members.push(m)
+          byUser.set(String(m.userId), m)
+        }
+      }
+    }
+    await refreshMemberOnline(groupId)
+  }
+
+  async function refreshMemberOnline(groupId: Id): Promise<void> {
+    if (!findGroup(groupId)) return
+    const answer = await request({ url: '/group/members/online/' + seg(groupId), method: 'GET' })
+    const held = findGroup(groupId)
+    if (!held) return
+    const online = new Set((Array.isArray(answer) ? answer : []).map(String))
+    for (const m of held.members ?? []) m.online = online.has(String(m.userId))
+    refreshMmeberSort(groupId)
+  }
+
+  function refreshMmeberSort(groupId: Id): void {
+    const g = findGroup(groupId)
+    if (!g || !Array.isArray(g.members)) return
+    const rank = (m: GroupMember) => (m.online ? 0 : 4) + (sameId(m.userId, g.ownerId) ? 0 : 2) + (m.isManager ? 0 : 1)
+    g.members = g.members.slice().sort((a, b) => rank(a) - rank(b))
+  }
+
+  function clear(): void {
+    log.log('clear....')
+    groupMap.value = new Map()
+  }
+
+  return {
+    groupMap,
+    groups,
+    findGroup,
+    isGroup,
+    loadGroup,
+    setGroups,
+    addGroup,
+    updateGroup,
+    removeGroup,
+    updateTopMessage,
+    setDnd,
+    setTop,
+    setMuted,
+    setAllMuted,
+    updateMemberInfo,
+    refreshMember,
+    refreshMemberOnline,
+    refreshMmeberSort,
+    clear,
+  }
+})

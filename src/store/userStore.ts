@@ -1,0 +1,35 @@
+// The signed-in user's own record. Its id keys the conversation storage and decides which
+// incoming messages are the user's own.
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { request } from '@/common/request'
+import { tagged } from '@/common/logger'
+import { isRecord } from '@/common/ids'
+import type { UserInfo } from '@/common/types'
+
+const log = tagged('store/userStore')
+
+export const ACCOUNT_CLOSED_TEXT = '账户已注销或被封禁'
+
+export const useUserStore = defineStore('userStore', () => {
+  const userInfo = ref<UserInfo>({})
+
+  function setUserInfo(record: UserInfo | null | undefined): void {
+    userInfo.value = isRecord(record) ? record : {}
+  }
+
+  function clear(): void {
+    userInfo.value = {}
+  }
+
+  /** Fails with the request's error, or with ACCOUNT_CLOSED_TEXT when the account is deleted or banned. */
+  async function loadUser(): Promise<void> {
+    const user = await request<UserInfo>({ url: '/user/self', method: 'GET' })
+    // the record carries phone, e-mail and identity data: the log names the account only
+    log.log('loadUser', isRecord(user) ? { id: user.id, nickName: user.nickName } : user)
+    setUserInfo(user)
+    if (userInfo.value.deleted || userInfo.value.isBanned) throw ACCOUNT_CLOSED_TEXT
+  }
+
+  return { userInfo, setUserInfo, clear, loadUser }
+})

@@ -85,7 +85,8 @@ function release(s: Session): void {
 
 function finish(s: Session): RecorderResult {
   release(s)
-  const bytes = s.writer.end()
+  // with no sound captured the encoder would flush a stray frame no player can read
+  const bytes = s.samples ? s.writer.end() : new Uint8Array(0)
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' })
   const file: PlatformFile = {
     name: `voice_${Date.now()}.mp3`,

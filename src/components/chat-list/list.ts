@@ -1,0 +1,60 @@
+// What the conversation list shows, as pure rules over the store's records.
+import type { Chat } from '@/common/types'
+
+export interface MenuEntry {
+  key: string
+  name: string
+  icon?: string
+  danger?: boolean
+}
+
+/** The list grows by this many rows each time it is scrolled to its end. */
+export const PAGE_SIZE = 30
+
+export const DROP_MENU_ITEMS: readonly MenuEntry[] = [
+  { key: 'ADD_FRIEND', name: '添加好友', icon: 'icon-add-friend' },
+  { key: 'CREATE_GROUP', name: '创建群聊', icon: 'icon-create-group' },
+  { key: 'SCAN', name: '扫 一 扫', icon: 'icon-scan' },
+]
+
+/** Where the drop-down entries lead; an entry shows only while its screen exists. */
+export const DROP_MENU_TARGETS: Record<string, string> = {
+  ADD_FRIEND: 'pages/friend/friend-add',
+  CREATE_GROUP: 'pages/group/group-edit',
+}
+
+/** Conversations matching the search, in store order; plain case-sensitive substring of the name. */
+export function matchingChats(chats: readonly Chat[], searchText: string): Chat[] {
+  // a deleted conversation waits for the next save to leave the list; it is gone for the user already
+  const live = chats.filter((c) => !c.delete)
+  return searchText ? live.filter((c) => (c.showName ?? '').includes(searchText)) : live
+}
+
+export function shownChats(chats: readonly Chat[], searchText: string, showMaxIdx: number): Chat[] {
+  return matchingChats(chats, searchText).slice(0, showMaxIdx)
+}
+
+/** The new size of the rendered window once the list reached its end. */
+export function grownMaxIdx(showMaxIdx: number, total: number): number {
+  return showMaxIdx < total ? showMaxIdx + PAGE_SIZE : showMaxIdx
+}
+
+/** Unread messages that count for the badge: neither muted nor deleted conversations. */
+export function unreadTotal(chats: readonly Chat[]): number {
+  let sum = 0
+  for (const c of chats) if (!c.isDnd && !c.delete) sum += c.unreadCount || 0
+  return sum
+}
+
+export function chatMenuItems(chat: Chat): MenuEntry[] {
+  return [
+    { key: 'DELETE', name: '删除该聊天', danger: true },
+    { key: 'TOP', name: chat.isTop ? '取消置顶' : '置顶该聊天' },
+    { key: 'DND', name: chat.isDnd ? '新消息提醒' : '消息免打扰' },
+  ]
+}
+
+/** Badge text of a row: counts above 99 read "99+". */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count)
+}

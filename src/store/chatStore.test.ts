@@ -368,7 +368,7 @@ describe('the list', () => {
     expect(order()).not.toContain(4)
     expect(stored('chats-app-15-PRIVATE-4')).toBeUndefined()
     expect(stored('chats-app-15-PRIVATE-4-hot')).toBeUndefined()
-    expect(stored('chats-app-15').chatKeys).not.toContain('chats-app-15-PRIVATE-4')
+    expect(stored('chats-app-15')!.chatKeys).not.toContain('chats-app-15-PRIVATE-4')
   })
 
   test('display fields follow the friend, the group and the user record', () => {
@@ -459,7 +459,7 @@ describe('storage', () => {
     store.removeChat(key(2))
     store.resetUnreadCount(key(3))
     store.openChat(key(18))
-    const index = () => stored('chats-app-15').chatKeys as string[]
+    const index = () => stored('chats-app-15')!.chatKeys as string[]
     expect(index()).toHaveLength(19)
     expect(index()).toContain('chats-app-15-PRIVATE-20')
     store.removeChat(key(19))

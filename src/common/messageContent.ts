@@ -1,0 +1,130 @@
+// What the chat screen draws from a message's text and how it composes one: the text as safe
+// HTML (escaped, emoji codes as pictures, web addresses as links), the mention text, the quote
+// summary, and the text made from the input's runs. Message content comes from other users, so
+// nothing in it is ever taken as markup.
+import { MESSAGE_TYPE } from './enums'
+import { emojiUrl, escapeHtml, isEmotion } from './emotion'
+import type { GroupMember, Id, Message } from './types'
+
+
+// An emoji code "#name;" or a web address. Addresses stop at white space, quotes, angle
+// brackets and full-width punctuation, which Chinese text puts right after them.
+const TOKEN = /#([^#;\s]{1,10});|(https?:\/\/[^\s<>"'`，。！？、；：“”‘’（）【】《》]+)/gi
+const TRAILING = /[.,;:!?)\]}]+$/
+
+export interface RenderOptions {
+  /** Emoji picture size in CSS pixels. */
+  emojiSize?: number
+  /** False: addresses stay plain text (previews, quotes). */
+  links?: boolean
+}
+
+function emojiImg(name: string, size: number): string {
+  const n = escapeHtml(name)
+  return `<img class="chat-emoji" src="${escapeHtml(emojiUrl(name))}" alt="${n}" title="${n}" width="${size}" height="${size}" draggable="false">`
+}
+
+function plain(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+/** A message text as HTML: every character escaped, known emoji codes as pictures, http(s) addresses as links. */
+export function renderText(text: string | undefined, opts: RenderOptions = {}): string {
+  if (!text) return ''
+  const size = opts.emojiSize ?? 22
+  const links = opts.links ?? true
+  let out = ''
+  let last = 0
+  for (const m of text.matchAll(TOKEN)) {
+    const at = m.index ?? 0
+    if (m[1] !== undefined) {
+      if (!isEmotion(m[1])) continue
+      out += plain(text.slice(last, at)) + emojiImg(m[1], size)
+      last = at + m[0].length
+      continue
+    }
+    if (!links) continue
+    const url = m[2].replace(TRAILING, '')
+    const href = escapeHtml(url)
+    out += plain(text.slice(last, at)) + `<a class="chat-link" href="${href}" target="_blank" rel="noopener noreferrer">${href}</a>`
+    last = at + url.length
+  }
+  return out + plain(text.slice(last))
+}
+
+/** The mentioned users of a group message, in the order chosen; -1 is everyone, ids outside the group are skipped. */
+export function mentionedMembers(atUserIds: Id[], members: GroupMember[]): GroupMember[] {
+  const out: GroupMember[] = []
+  for (const id of atUserIds) {
+    if (id === -1) out.push({ userId: -1, showNickName: '全体成员' })
+    else {
+      const m = members.find((x) => x.userId === id)
+      if (m) out.push(m)
+    }
+  }
+  return out
+}
+
+export function memberName(m: GroupMember): string {
+  return (typeof m.nickName === 'string' && m.nickName) || m.showNickName || ''
+}
+
+/** The text appended to a message for its mentions: " @全体成员", " @" + name, each with its leading space. */
+export function mentionText(atUserIds: Id[], members: GroupMember[]): string {
+  return mentionedMembers(atUserIds, members)
+    .map((m) => ' @' + (m.userId === -1 ? '全体成员' : memberName(m)))
+    .join('')
+}
+
+/** A message's JSON content, or undefined when it is not JSON of an object. */
+export function parseContent<T = Record<string, unknown>>(msg: Pick<Message, 'content'> | undefined): T | undefined {
+  if (!msg || typeof msg.content !== 'string') return undefined
+  try {
+    const v: unknown = JSON.parse(msg.content)
+    return v !== null && typeof v === 'object' ? (v as T) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The summary of a quoted message under the input and inside a quoting bubble. */
+export function quoteSummary(msg: Pick<Message, 'type' | 'content'>): string {
+  const c = parseContent(msg) ?? {}
+  const s = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  switch (msg.type) {
+    case MESSAGE_TYPE.IMAGE:
+      return '[图片]'
+    case MESSAGE_TYPE.VIDEO:
+      return '[视频]'
+    case MESSAGE_TYPE.FILE:
+      return '[文件] ' + s(c.name)
+    case MESSAGE_TYPE.AUDIO:
+      return '[语音] ' + s(c.duration) + '"'
+    case MESSAGE_TYPE.USER_CARD:
+      return '[个人名片] ' + s(c.nickName)
+    case MESSAGE_TYPE.GROUP_CARD:
+      return '[群名片] ' + s(c.groupName)
+    default:
+      return msg.content ?? ''
+  }
+}
+
+/** One run of the rich-text input: text, or an inline emoji picture named by its alternative text. */
+export interface DeltaOp {
+  insert?: string | { emoji?: string; image?: string; [k: string]: unknown }
+  attributes?: Record<string, unknown>
+}
+
+/** The text of the input's runs: text as it stands, each emoji as "#" + name + ";", no spaces added, trimmed. */
+export function deltaToText(ops: DeltaOp[] | undefined): string {
+  let text = ''
+  for (const op of ops ?? []) {
+    const ins = op.insert
+    if (typeof ins === 'string') text += ins
+    else if (ins && typeof ins === 'object') {
+      const name = ins.emoji ?? (ins.image !== undefined ? op.attributes?.alt : undefined)
+      if (typeof name === 'string' && name) text += '#' + name + ';'
+    }
+  }
+  return text.trim()
+}

@@ -1,0 +1,192 @@
+// The unsent input of a conversation kept between two openings of the chat screen: text,
+// mentions, quote, edit mode and receipt flag, under "chat_" + target id + "_draft". Writes
+// wait for 1000 ms of quiet and are skipped when nothing changed since the last one.
+import { nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { tagged } from '@/common/logger'
+import { sameId } from '@/common/ids'
+import type { Chat, GroupMember, Id, Message } from '@/common/types'
+import { isEmptyHtml, type ChatEditorHandle, type EditorDelta } from './chatEditor'
+
+const log = tagged('composables/useDraft')
+
+export const DRAFT_DELAY_MS = 1000
+
+/** Private and group chats of the same target id share one key, as the stored drafts always have. */
+export function draftKey(targetId: Id): string {
+  return 'chat_' + targetId + '_draft'
+}
+
+export interface DraftRecord {
+  html: string
+  delta: EditorDelta | null
+  atUserIds: Id[]
+  quoteMessageId: Id | null
+  editMessageId: Id | null
+  isReceipt: boolean
+  timestamp: number
+}
+
+export interface DraftState {
+  atUserIds: Ref<Id[]>
+  quoteMessage: Ref<Message | undefined>
+  editMessage: Ref<Message | undefined>
+  isReceipt: Ref<boolean>
+  isEmpty: Ref<boolean>
+}
+
+export interface DraftOptions {
+  chat: () => Chat | undefined
+  editor: () => ChatEditorHandle | undefined
+  /** The group's members (empty in private chats). */
+  members: () => GroupMember[]
+  state: DraftState
+}
+
+/** The newest message with this id, searching from the end. */
+function findById(messages: Message[], id: Id | null | undefined): Message | undefined {
+  if (id === null || id === undefined) return undefined
+  for (let i = messages.length - 1; i >= 0; i--) if (sameId(messages[i].id, id)) return messages[i]
+  return undefined
+}
+
+export function useDraft(opts: DraftOptions) {
+  const { state } = opts
+  let draftTimer: ReturnType<typeof setTimeout> | undefined
+  const draftRestored = ref(false)
+  let lastDraftContent: string | undefined
+  let loaded = false
+
+  function cancelTimer(): void {
+    if (draftTimer !== undefined) clearTimeout(draftTimer)
+    draftTimer = undefined
+  }
+
+  function clearDraft(): void {
+    const chat = opts.chat()
+    lastDraftContent = undefined
+    if (!chat) return
+    try {
+      platform().storage.remove(draftKey(chat.targetId))
+    } catch (err) {
+      log.error('保存草稿失败:', err)
+    }
+  }
+
+  function saveDraft(): void {
+    const chat = opts.chat()
+    const editor = opts.editor()
+    if (!chat || chat.targetId === undefined || chat.targetId === null || !editor?.isReady()) return
+    let html: string
+    let delta: EditorDelta | null
+    try {
+      ;({ html, delta } = editor.getContents())
+    } catch (err) {
+      log.error('获取编辑器内容失败:', err)
+      return
+    }
+    const quote = state.quoteMessage.value
+    const edit = state.editMessage.value
+    if (isEmptyHtml(html) && !state.atUserIds.value.length && !quote && !edit && !state.isReceipt.value) {
+      clearDraft()
+      return
+    }
+    const signed = {
+      html,
+      atUserIds: [...state.atUserIds.value],
+      quoteMessageId: quote?.id ?? null,
+      editMessageId: edit?.id ?? null,
+      isReceipt: state.isReceipt.value,
+    }
+    const signature = JSON.stringify(signed)
+    if (signature === lastDraftContent) return
+    const record: DraftRecord = { ...signed, delta, timestamp: platform().now() }
+    try {
+      platform().storage.set(draftKey(chat.targetId), JSON.stringify(record))
+      lastDraftContent = signature
+    } catch (err) {
+      log.error('保存草稿失败:', err)
+    }
+  }
+
+  /** Restart the quiet timer; the draft is written when it runs out. */
+  function saveDraftDebounce(): void {
+    cancelTimer()
+    draftTimer = setTimeout(() => {
+      draftTimer = undefined
+      saveDraft()
+    }, DRAFT_DELAY_MS)
+  }
+
+  /** Unload and hide: write now, whatever the timer says. */
+  function flushDraft(): void {
+    cancelTimer()
+    saveDraft()
+  }
+
+  function applyDraft(chat: Chat, draft: DraftRecord): void {
+    const editor = opts.editor()
+    if (!isEmptyHtml(draft.html) && editor) {
+      try {
+        editor.setContents(draft.delta ?? null, draft.html)
+        state.isEmpty.value = false
+      } catch (err) {
+        log.error('恢复草稿内容失败:', err)
+      }
+    }
+    const ids = Array.isArray(draft.atUserIds) ? draft.atUserIds : []
+    if (chat.type === 'GROUP') {
+      const present = opts.members().filter((m) => !m.quit)
+      const kept = ids.filter((id) => id === -1 || present.some((m) => sameId(m.userId, id)))
+      if (kept.length) state.atUserIds.value = kept
+    } else if (ids.length) state.atUserIds.value = [...ids]
+    // a quoted or edited message that is gone since is dropped silently
+    const quote = findById(chat.messages, draft.quoteMessageId)
+    if (quote) state.quoteMessage.value = quote
+    const edit = findById(chat.messages, draft.editMessageId)
+    if (edit) state.editMessage.value = edit
+    if (draft.isReceipt === true) state.isReceipt.value = true
+  }
+
+  /** Once per opening, when both the screen has loaded and the input is ready; call it from both places. */
+  async function restoreDraft(): Promise<void> {
+    const chat = opts.chat()
+    if (draftRestored.value || !loaded || !chat || !opts.editor()?.isReady()) return
+    draftRestored.value = true
+    let draft: DraftRecord
+    try {
+      const text = platform().storage.get<string>(draftKey(chat.targetId))
+      if (text === undefined || text === null) return
+      draft = (typeof text === 'string' ? JSON.parse(text) : text) as DraftRecord
+      if (!draft || typeof draft !== 'object') return
+    } catch (err) {
+      log.error('恢复草稿失败:', err)
+      return
+    }
+    await nextTick()
+    try {
+      applyDraft(chat, draft)
+    } catch (err) {
+      log.error('恢复草稿失败:', err)
+    }
+  }
+
+  /** A new opening of the screen. */
+  function resetDraftState(): void {
+    cancelTimer()
+    draftRestored.value = false
+    lastDraftContent = undefined
+    loaded = false
+  }
+
+  function markLoaded(): Promise<void> {
+    loaded = true
+    return restoreDraft()
+  }
+
+  onScopeDispose(cancelTimer)
+
+  return { draftRestored, saveDraft, saveDraftDebounce, flushDraft, restoreDraft, clearDraft, resetDraftState, markLoaded }
+}
+
+export type Draft = ReturnType<typeof useDraft>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Chat } from '@/common/types'
-import { chatMenuItems, grownMaxIdx, shownChats, unreadTotal } from './list'
+import { chatMenuItems, draftPreview, grownMaxIdx, previewParts, shownChats, unreadTotal } from './list'
 
 let seq = 0
 const chat = (over: Partial<Chat> = {}): Chat => ({
@@ -66,4 +66,44 @@ test.each([
   expect(items.map((i) => i.name)).toEqual(names)
   expect(items.map((i) => i.key)).toEqual(['DELETE', 'TOP', 'DND'])
   expect(items[0].danger).toBe(true)
+})
+
+describe('preview line', () => {
+  const emoji = (name: string) => (['微笑', '大笑'].includes(name) ? `/static/emoji/${name}.svg` : undefined)
+
+  test.each([
+    ['group text names the sender', chat({ type: 'GROUP', lastContent: '开会了', sendNickName: '老王' }), { marks: [], sender: '老王', segments: [{ text: '开会了' }] }],
+    ['private text has no sender', chat({ lastContent: '好的', sendNickName: '阿强' }), { marks: [], sender: '', segments: [{ text: '好的' }] }],
+    ['an empty group preview has no sender', chat({ type: 'GROUP', lastContent: '', sendNickName: '老王' }), { marks: [], sender: '', segments: [] }],
+    [
+      'emoji codes become pictures, unknown codes stay text',
+      chat({ lastContent: 'a#微笑;#没有;b#大笑;' }),
+      { marks: [], sender: '', segments: [{ text: 'a' }, { text: '微笑', emoji: '/static/emoji/微笑.svg' }, { text: '#没有;b' }, { text: '大笑', emoji: '/static/emoji/大笑.svg' }] },
+    ],
+    [
+      'mentions are marked, both when both',
+      chat({ type: 'GROUP', atMe: true, atAll: true, lastContent: '@所有人 通知', sendNickName: '群主' }),
+      { marks: ['[有人@我]', '[@全体成员]'], sender: '群主', segments: [{ text: '@所有人 通知' }] },
+    ],
+    ['markup in a message stays text', chat({ lastContent: '<img src=x onerror=alert(1)>' }), { marks: [], sender: '', segments: [{ text: '<img src=x onerror=alert(1)>' }] }],
+  ])('%s', (_name, c, expected) => {
+    expect(previewParts(c, undefined, emoji)).toEqual(expected)
+  })
+
+  test('a draft replaces the last message and keeps the mention mark', () => {
+    const c = chat({ type: 'GROUP', atMe: true, lastContent: '开会了', sendNickName: '老王' })
+    expect(previewParts(c, '晚点到', emoji)).toEqual({ marks: ['[有人@我]', '[草稿]'], sender: '', segments: [{ text: '晚点到' }] })
+  })
+
+  test.each([
+    ['a text draft', JSON.stringify({ html: '<p>明天&nbsp;见 &lt;3</p><p>好</p>' }), '明天 见 <3 好'],
+    ['an emoji picture reads as its code', JSON.stringify({ html: '<p>好<img src="/static/emoji/微笑.svg" alt="微笑"></p>' }), '好#微笑;'],
+    ['the stored record itself', { html: '<p>hi</p>', atUserIds: [] }, 'hi'],
+    ['the empty editor', JSON.stringify({ html: '<p><br></p>', quoteMessageId: 5 }), undefined],
+    ['only spaces', JSON.stringify({ html: '<p> </p>' }), undefined],
+    ['not JSON', '{oops', undefined],
+    ['nothing stored', undefined, undefined],
+  ])('draft: %s', (_name, stored, text) => {
+    expect(draftPreview(stored)).toBe(text)
+  })
 })

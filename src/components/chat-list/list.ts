@@ -58,3 +58,80 @@ export function chatMenuItems(chat: Chat): MenuEntry[] {
 export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count)
 }
+
+export interface PreviewSegment {
+  text: string
+  /** Picture address when the segment is an emoji code. */
+  emoji?: string
+}
+
+export interface PreviewParts {
+  /** Red marks ahead of the line: mentions, a draft. */
+  marks: string[]
+  /** Who sent the last message, in groups. */
+  sender: string
+  segments: PreviewSegment[]
+}
+
+const EMOJI_CODE = /#([^#;\s]{1,8});/g
+
+/** Split a text at its emoji codes ("#微笑;"); codes without a picture stay text. */
+export function splitEmoji(text: string, emojiUrl: (name: string) => string | undefined): PreviewSegment[] {
+  const out: PreviewSegment[] = []
+  let last = 0
+  for (const m of text.matchAll(EMOJI_CODE)) {
+    const url = emojiUrl(m[1])
+    if (!url) continue
+    if (m.index > last) out.push({ text: text.slice(last, m.index) })
+    out.push({ text: m[1], emoji: url })
+    last = m.index + m[0].length
+  }
+  if (last < text.length) out.push({ text: text.slice(last) })
+  return out
+}
+
+const EMPTY_EDITOR = '<p><br></p>'
+
+/**
+ * The text of a stored draft of the chat screen, for the list's "[草稿]" line; undefined when
+ * there is no draft worth showing. Pictures in the editor (emoji) read as their code.
+ */
+export function draftPreview(stored: unknown): string | undefined {
+  let rec: unknown = stored
+  if (typeof stored === 'string') {
+    try {
+      rec = JSON.parse(stored)
+    } catch {
+      return undefined
+    }
+  }
+  if (!rec || typeof rec !== 'object') return undefined
+  const html = (rec as { html?: unknown }).html
+  if (typeof html !== 'string' || html === '' || html === EMPTY_EDITOR) return undefined
+  const text = html
+    .replace(/<img\b[^>]*\balt="([^"]*)"[^>]*>/gi, (_m, alt: string) => (alt ? `#${alt};` : ''))
+    .replace(/<\/p>\s*<p[^>]*>/gi, ' ')
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim()
+  return text || undefined
+}
+
+export function previewParts(chat: Chat, draft: string | undefined, emojiUrl: (name: string) => string | undefined): PreviewParts {
+  const marks: string[] = []
+  if (chat.atMe) marks.push('[有人@我]')
+  if (chat.atAll) marks.push('[@全体成员]')
+  if (draft) {
+    marks.push('[草稿]')
+    return { marks, sender: '', segments: splitEmoji(draft, emojiUrl) }
+  }
+  const content = chat.lastContent ?? ''
+  const sender = chat.type === 'GROUP' && content && chat.sendNickName ? chat.sendNickName : ''
+  return { marks, sender, segments: splitEmoji(content, emojiUrl) }
+}

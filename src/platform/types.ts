@@ -211,6 +211,8 @@ export interface Device {
   openExternal(url: string): void
   /** Reload the whole app (used after an upgrade). */
   restart(): void
+  /** Close the start-up splash screen; absent where the device shows none (the web). */
+  closeSplashscreen?(): void
 }
 
 export type PermissionKind = 'camera' | 'micro' | 'storage' | 'notification'
@@ -237,6 +239,8 @@ export interface Notifications {
   show(n: LocalNotification): void
   onClick(cb: (payload: unknown) => void): () => void
   clearAll(): void
+  /** Ask the user to allow notifications; absent where the device never asks. */
+  requestPermission?(): Promise<PermissionState>
 }
 
 export interface KeepAlive {

@@ -67,6 +67,9 @@ export interface MemoryPlatform extends Platform {
   logs: { level: 'log' | 'warn' | 'error'; tag: string; args: unknown[] }[]
   exited: number
   restarted: number
+  splashClosed: number
+  /** What the notification permission request answers. */
+  notificationPermission: PermissionState
   setNetwork(isConnected: boolean, type?: NetworkType): void
   setHidden(hidden: boolean): void
   setKeyboardHeight(h: number): void
@@ -296,6 +299,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
       exitApp: () => void p.exited++,
       openExternal: (url) => void p.openedExternal.push(url),
       restart: () => void p.restarted++,
+      closeSplashscreen: () => void p.splashClosed++,
     },
     permissions: {
       query: (k) => Promise.resolve(p.permissionStates[k] ?? 'granted'),
@@ -311,6 +315,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
         return () => clickListeners.delete(cb)
       },
       clearAll: () => {},
+      requestPermission: () => Promise.resolve(p.notificationPermission),
     },
     keepAlive: {
       isSupported: () => false,
@@ -402,6 +407,8 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
     logs: [],
     exited: 0,
     restarted: 0,
+    splashClosed: 0,
+    notificationPermission: 'granted',
     setNetwork(isConnected, type = isConnected ? 'wifi' : 'none') {
       networkType = type
       netListeners.forEach((cb) => cb({ isConnected, networkType: type }))

@@ -9,13 +9,13 @@ import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import {
   createWebAudio,
-  createWebNotifications,
   createWebPermissions,
   createWebViewBridge,
   webKeepAlive,
   webScanner,
 } from './services'
 import { createWebRecorder } from './recorder'
+import { browserNotificationEnv, createWebNotifications } from './notifications'
 
 export interface WebPlatform extends Platform {
   nav: WebNavigation
@@ -61,7 +61,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     nav,
     device,
     permissions: createWebPermissions(),
-    notifications: createWebNotifications(),
+    notifications: createWebNotifications(browserNotificationEnv(logger)),
     keepAlive: webKeepAlive,
     recorder: createWebRecorder(),
     audio: createWebAudio(),

@@ -1,0 +1,53 @@
+// Loading and unloading the signed-in user's stores, and signing out.
+import { platform } from '@/platform'
+import { wsApi } from '@/common/wssocket'
+import { LOGIN_INFO_KEY } from '@/common/request'
+import { CLOSE_FINAL } from '@/common/wire'
+import { tagged } from '@/common/logger'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useFriendTagStore } from '@/store/friendTagStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { app, clearBuffers, endSession } from './state'
+
+const log = tagged('app/session')
+
+export const LOGIN_PAGE = '/pages/login/login'
+
+/** The user first, since the conversations are stored under the user's id; then the rest side by side. */
+export async function loadStore(): Promise<void> {
+  await useUserStore().loadUser()
+  await Promise.all([
+    useFriendStore().loadFriend(),
+    useGroupStore().loadGroup(),
+    useChatStore().loadChat(),
+    useConfigStore().loadConfig(),
+  ])
+}
+
+export function unloadStore(): void {
+  useFriendStore().clear()
+  useFriendTagStore().clear()
+  useGroupStore().clear()
+  useChatStore().clear()
+  useUserStore().clear()
+}
+
+/** Sign out. The conversation history stays in storage for the next sign-in of the same user. */
+export function exit(): void {
+  log.log('exit')
+  app.isExit = true
+  app.reconnecting = false
+  endSession()
+  wsApi.close(CLOSE_FINAL)
+  // messages held for this user must not reach the next one
+  clearBuffers()
+  useConfigStore().setAppInit(false)
+  platform().storage.remove(LOGIN_INFO_KEY)
+  platform()
+    .nav.reLaunch(LOGIN_PAGE)
+    .catch((err: unknown) => log.warn('could not open the sign-in screen', err))
+  unloadStore()
+}

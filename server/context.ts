@@ -1,0 +1,19 @@
+import type { Db } from './db/database'
+import type { Hub } from './realtime/hub'
+import type { Settings } from './settings'
+import type { TokenSigner } from './auth/tokens'
+import type { CodeStore } from './domain/codes'
+
+/** Everything a route or an operation needs, handed around explicitly. */
+export interface Ctx {
+  db: Db
+  settings: Settings
+  hub: Hub
+  tokens: TokenSigner
+  codes: CodeStore
+  /** The service's own origin, e.g. "http://127.0.0.1:3000", known once it listens. */
+  origin: string
+  counters: { refresh: number }
+  log(tag: string, line: string): void
+  now(): number
+}

@@ -1,0 +1,307 @@
+// Database rows and the records the client reads, with the client's field names.
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+import type { Ctx } from '../context'
+import { one } from '../db/sql'
+
+export interface UserRow {
+  id: number
+  user_name: string
+  nick_name: string
+  password_hash: string
+  head_image: string
+  head_image_thumb: string
+  sex: number
+  signature: string
+  chat_no: string
+  company_name: string
+  email: string | null
+  phone: string | null
+  invitation_code: string
+  id_card: string
+  real_name: string
+  is_audio_tip: number
+  is_manual_approve: number
+  real_status: number
+  deleted: number
+  is_banned: number
+  ban_reason: string
+  balance: string
+  cover: string
+  portrait: string
+  created_at: number
+}
+
+export interface FriendRow {
+  user_id: number
+  friend_id: number
+  remark_nick_name: string
+  is_dnd: number
+  is_top: number
+  deleted: number
+}
+
+export interface RequestRow {
+  id: number
+  send_id: number
+  recv_id: number
+  remark: string
+  status: number
+  apply_time: number
+}
+
+export interface GroupRow {
+  id: number
+  name: string
+  owner_id: number
+  head_image: string
+  head_image_thumb: string
+  notice: string
+  is_all_muted: number
+  is_allow_invite: number
+  is_allow_share_card: number
+  top_message_id: number | null
+  member_version: number
+  dissolved: number
+  created_at: number
+}
+
+export interface MemberRow {
+  group_id: number
+  user_id: number
+  remark_nick_name: string
+  remark_group_name: string
+  is_manager: number
+  is_muted: number
+  is_dnd: number
+  is_top: number
+  quit: number
+  join_msg_id: number
+  quit_msg_id: number | null
+  read_max_id: number
+  version: number
+}
+
+export interface MessageRow {
+  id: number
+  chat: 'P' | 'G'
+  send_id: number
+  recv_id: number | null
+  group_id: number | null
+  type: number
+  content: string
+  status: number
+  send_time: number
+  tmp_id: string | null
+  at_user_ids: string | null
+  receipt: number
+  receipt_ok: number
+  readed_count: number
+  quote_message_id: number | null
+  target_id: number | null
+  send_nick_name: string
+}
+
+export interface SystemRow {
+  seq_no: number
+  recv_id: number | null
+  type: number
+  title: string
+  cover_url: string
+  intro: string
+  content: string
+  send_time: number
+}
+
+const b = (v: number) => v === 1
+
+export function selfRecord(u: UserRow) {
+  return {
+    id: u.id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    headImage: u.head_image,
+    headImageThumb: u.head_image_thumb,
+    sex: u.sex,
+    signature: u.signature,
+    chatNo: u.chat_no,
+    companyName: u.company_name,
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    invitationCode: u.invitation_code,
+    isAudioTip: b(u.is_audio_tip),
+    isManualApprove: b(u.is_manual_approve),
+    realStatus: u.real_status,
+    deleted: b(u.deleted),
+    isBanned: b(u.is_banned),
+    status: u.deleted ? 1 : 0,
+    balance: Number(u.balance),
+    cover: u.cover,
+    portrait: u.portrait,
+    realName: u.real_name,
+    idCard: maskIdCard(u.id_card),
+  }
+}
+
+/** What any signed-in user may see of another user. */
+export function publicRecord(ctx: Ctx, u: UserRow) {
+  return {
+    id: u.id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    headImage: u.head_image,
+    headImageThumb: u.head_image_thumb,
+    sex: u.sex,
+    signature: u.signature,
+    chatNo: u.chat_no,
+    companyName: u.company_name,
+    status: u.deleted ? 1 : 0,
+    deleted: b(u.deleted),
+    isBanned: b(u.is_banned),
+    online: ctx.hub.isOnline(u.id),
+  }
+}
+
+function maskIdCard(v: string): string {
+  return v.length > 8 ? v.slice(0, 4) + '*'.repeat(v.length - 8) + v.slice(-4) : v
+}
+
+export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
+  return {
+    id: u.id,
+    nickName: u.nick_name,
+    remarkNickName: f.remark_nick_name,
+    showNickName: f.remark_nick_name || u.nick_name,
+    headImage: u.head_image_thumb || u.head_image,
+    companyName: u.company_name,
+    ...ctx.hub.presence(u.id),
+    isDnd: b(f.is_dnd),
+    isTop: b(f.is_top),
+    deleted: b(f.deleted) || b(u.deleted),
+    isBanned: b(u.is_banned),
+  }
+}
+
+export function requestRecord(ctx: Ctx, r: RequestRow) {
+  const s = one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', r.send_id)
+  const v = one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', r.recv_id)
+  return {
+    id: r.id,
+    sendId: r.send_id,
+    recvId: r.recv_id,
+    sendNickName: s?.nick_name ?? '',
+    sendHeadImage: s ? s.head_image_thumb || s.head_image : '',
+    recvNickName: v?.nick_name ?? '',
+    recvHeadImage: v ? v.head_image_thumb || v.head_image : '',
+    remark: r.remark,
+    status: r.status,
+    applyTime: formatTime(r.apply_time),
+  }
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in local time, the date-time text of request records. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+export function groupRecord(ctx: Ctx, g: GroupRow, m: MemberRow | undefined, viewerId: number) {
+  const member = m && !m.quit ? m : undefined
+  const viewer = one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', viewerId)
+  const isAdmin = !!member && (g.owner_id === viewerId || b(member.is_manager))
+  return {
+    id: g.id,
+    name: g.name,
+    ownerId: g.owner_id,
+    headImage: g.head_image,
+    headImageThumb: g.head_image_thumb || g.head_image,
+    notice: g.notice,
+    remarkGroupName: member?.remark_group_name ?? '',
+    remarkNickName: member?.remark_nick_name ?? '',
+    showGroupName: member?.remark_group_name || g.name,
+    showNickName: member?.remark_nick_name || viewer?.nick_name || '',
+    quit: !member || b(g.dissolved),
+    dissolve: b(g.dissolved),
+    isDnd: member ? b(member.is_dnd) : false,
+    isTop: member ? b(member.is_top) : false,
+    isMuted: member ? b(member.is_muted) : false,
+    isAllMuted: b(g.is_all_muted),
+    isAllowInvite: b(g.is_allow_invite),
+    isAllowShareCard: b(g.is_allow_share_card),
+    isAdminAndManager: isAdmin,
+    topMessage: g.top_message_id ? topMessage(ctx, g.top_message_id) : null,
+  }
+}
+
+function topMessage(ctx: Ctx, id: number) {
+  const row = one<MessageRow>(ctx.db, 'SELECT * FROM messages WHERE id = ?', id)
+  return row && row.status !== MESSAGE_STATUS.RECALL ? messageRecord(ctx, row) : null
+}
+
+export function memberRecord(ctx: Ctx, m: MemberRow, u: UserRow, g: GroupRow) {
+  return {
+    groupId: m.group_id,
+    userId: m.user_id,
+    nickName: u.nick_name,
+    remarkNickName: m.remark_nick_name,
+    showNickName: m.remark_nick_name || u.nick_name,
+    headImage: u.head_image_thumb || u.head_image,
+    companyName: u.company_name,
+    isOwner: g.owner_id === m.user_id,
+    isManager: b(m.is_manager),
+    isMuted: b(m.is_muted),
+    online: ctx.hub.isOnline(m.user_id),
+    version: m.version,
+    quit: b(m.quit),
+  }
+}
+
+const RECALLED_QUOTE = '引用内容已撤回'
+
+/** The `Message` of a stored row, as the socket and the offline queues carry it. */
+export function messageRecord(ctx: Ctx, row: MessageRow) {
+  const msg: Record<string, unknown> = {
+    id: row.type === MESSAGE_TYPE.EDIT_TEXT ? row.target_id : row.id,
+    sendId: row.send_id,
+    sendNickName: row.send_nick_name,
+    type: row.type,
+    content: row.content,
+    status: row.status,
+    sendTime: row.send_time,
+  }
+  if (row.tmp_id) msg.tmpId = row.tmp_id
+  if (row.chat === 'P') msg.recvId = row.recv_id
+  else {
+    msg.groupId = row.group_id
+    msg.readedCount = row.readed_count
+    msg.receipt = b(row.receipt)
+    msg.receiptOk = b(row.receipt_ok)
+    if (row.at_user_ids) msg.atUserIds = JSON.parse(row.at_user_ids)
+  }
+  if (row.type === MESSAGE_TYPE.EDIT_TEXT) msg.messageId = row.target_id
+  if (row.quote_message_id) {
+    const q = one<MessageRow>(ctx.db, 'SELECT * FROM messages WHERE id = ?', row.quote_message_id)
+    if (q) {
+      msg.quoteMessageId = q.id
+      msg.quoteMessage =
+        q.status === MESSAGE_STATUS.RECALL
+          ? { id: q.id, sendId: q.send_id, type: MESSAGE_TYPE.TIP_TEXT, content: RECALLED_QUOTE, status: q.status }
+          : { id: q.id, sendId: q.send_id, type: q.type, content: q.content, status: q.status }
+    }
+  }
+  return msg
+}
+
+export function systemRecord(row: SystemRow) {
+  return {
+    id: row.seq_no,
+    seqNo: row.seq_no,
+    type: row.type,
+    title: row.title,
+    coverUrl: row.cover_url,
+    intro: row.intro,
+    content: row.content,
+    sendTime: row.send_time,
+    status: MESSAGE_STATUS.DELIVERED,
+  }
+}

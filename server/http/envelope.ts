@@ -1,0 +1,98 @@
+// The answer of every call is HTTP 200 with an envelope { code, message, data }: the client treats
+// any other HTTP status as an unreachable line and starts looking for another one.
+
+export const CODE = {
+  OK: 200,
+  BAD_REQUEST: 400,
+  UNAUTHORIZED: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  TOO_LARGE: 413,
+  FAILED: 500,
+} as const
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T | null
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const ok = <T>(data: T): Envelope<T> => ({ code: CODE.OK, message: 'success', data: data ?? null })
+
+export const bad = (message: string) => new ApiError(CODE.BAD_REQUEST, message)
+export const forbidden = (message: string) => new ApiError(CODE.FORBIDDEN, message)
+export const notFound = (message: string) => new ApiError(CODE.NOT_FOUND, message)
+export const unauthorized = () => new ApiError(CODE.UNAUTHORIZED, '登录信息已失效，请重新登录')
+
+type Bag = Record<string, unknown> | undefined | null
+
+function bag(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+}
+
+/** A positive 64-bit id given as a number or as decimal text. */
+export function toId(v: unknown, label: string): number {
+  const n = typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : v
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw bad(`参数${label}无效`)
+  return n
+}
+
+/** Readers of request input: each refuses a wrong shape with a clear message instead of guessing. */
+export const input = {
+  obj: bag,
+
+  id(from: Bag, key: string, label = key): number {
+    return toId(bag(from)[key], label)
+  },
+
+  optId(from: Bag, key: string): number | null {
+    const v = bag(from)[key]
+    if (v === undefined || v === null || v === '') return null
+    return input.id(from, key)
+  },
+
+  ids(from: Bag, key: string, max = 500): number[] {
+    const v = bag(from)[key]
+    if (!Array.isArray(v) || v.length === 0 || v.length > max) throw bad(`参数${key}无效`)
+    return [...new Set(v.map((x) => toId(x, key)))]
+  },
+
+  str(from: Bag, key: string, max: number, opts: { required?: string; trim?: boolean } = {}): string {
+    const v = bag(from)[key]
+    if (v !== undefined && v !== null && typeof v !== 'string') throw bad(`参数${key}无效`)
+    const s = opts.trim === false ? (v ?? '') : (v ?? '').trim()
+    if (!s && opts.required) throw bad(opts.required)
+    if (s.length > max) throw bad(`参数${key}不能超过${max}个字符`)
+    return s
+  },
+
+  bool(from: Bag, key: string): boolean {
+    const v = bag(from)[key]
+    if (v === true || v === 'true' || v === 1 || v === '1') return true
+    if (v === false || v === 'false' || v === 0 || v === '0') return false
+    throw bad(`参数${key}无效`)
+  },
+
+  optBool(from: Bag, key: string): boolean | undefined {
+    const v = bag(from)[key]
+    return v === undefined || v === null ? undefined : input.bool(from, key)
+  },
+
+  int(from: Bag, key: string, dflt: number): number {
+    const v = bag(from)[key]
+    if (v === undefined || v === null || v === '') return dflt
+    const n = Number(v)
+    if (!Number.isSafeInteger(n) || n < 0) throw bad(`参数${key}无效`)
+    return n
+  },
+}

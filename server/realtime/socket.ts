@@ -1,0 +1,86 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { CLOSE_UNAUTHORIZED, WS_CMD, parseFrame } from '../../src/common/wire'
+import type { Ctx } from '../context'
+import { one } from '../db/sql'
+import type { UserRow } from '../domain/records'
+import { authenticate } from '../http/router'
+import type { Connection } from './hub'
+
+/** Serves the socket on /ws of the HTTP server; returns the function that stops it. */
+export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const pending = new Map<WebSocket, number>()
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0]
+    if (path !== '/ws') {
+      socket.destroy()
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  }
+  server.on('upgrade', onUpgrade)
+
+  wss.on('connection', (ws: WebSocket) => {
+    let conn: Connection | null = null
+    pending.set(ws, ctx.now())
+
+    ws.on('message', (raw, isBinary) => {
+      const frame = isBinary ? null : parseFrame(raw.toString())
+      if (conn) conn.lastSeen = ctx.now()
+      if (!frame) return
+      if (frame.cmd === WS_CMD.LOGIN && !conn) {
+        const token = (frame.data as { accessToken?: unknown } | undefined)?.accessToken
+        const auth = authenticate(ctx, token)
+        const user = auth && one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', auth.userId)
+        if (!auth || !user || user.deleted || user.is_banned) {
+          ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+          return
+        }
+        pending.delete(ws)
+        conn = { ws, userId: auth.userId, terminal: auth.terminal, sid: auth.sid, lastSeen: ctx.now() }
+        ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { userId: auth.userId } }))
+        ctx.hub.add(conn)
+        return
+      }
+      if (!conn) {
+        // Nothing but a sign-in is accepted first.
+        ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+        return
+      }
+      if (frame.cmd === WS_CMD.HEARTBEAT) ws.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT }))
+    })
+
+    ws.on('close', () => {
+      pending.delete(ws)
+      if (conn) ctx.hub.remove(conn)
+    })
+    ws.on('error', () => ws.terminate())
+  })
+
+  // A connection silent for the heartbeat timeout, or never signed in, is dropped.
+  const timeout = ctx.settings.heartbeatTimeoutMs
+  const sweep = setInterval(
+    () => {
+      const limit = ctx.now() - timeout
+      for (const [ws, since] of pending) if (since < limit) ws.terminate()
+      for (const conn of ctx.hub.all()) {
+        if (conn.lastSeen < limit) {
+          ctx.hub.remove(conn)
+          conn.ws.terminate()
+        }
+      }
+    },
+    Math.max(50, Math.min(5000, timeout / 5)),
+  )
+  sweep.unref()
+
+  return async () => {
+    clearInterval(sweep)
+    server.off('upgrade', onUpgrade)
+    for (const ws of wss.clients) ws.terminate()
+    await new Promise<void>((resolve) => wss.close(() => resolve()))
+  }
+}

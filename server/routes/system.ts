@@ -1,0 +1,44 @@
+import type { Ctx } from '../context'
+import { readConfig } from '../domain/config'
+import { input } from '../http/envelope'
+import type { Router } from '../http/router'
+
+/** "1.2.10" > "1.2.9": numeric parts compared in turn. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return Math.sign(d)
+  }
+  return 0
+}
+
+export function systemRoutes(r: Router, ctx: Ctx): void {
+  r.open('GET', '/system/config', () => {
+    const c = readConfig(ctx)
+    return {
+      app: { name: 'Velnix', latestVersion: c.latestVersion, downloadUrl: c.downloadUrl },
+      appInReview: c.appInReview,
+      enableWallet: c.enableWallet,
+      enableRegistrationCaptcha: c.enableRegistrationCaptcha,
+      registration: { mode: c.registrationModes },
+      domains: c.customerServiceUrl ? [c.customerServiceUrl] : [],
+      webrtc: { maxChannel: 9, iceServers: [] },
+    }
+  })
+
+  r.open('GET', '/system/checkVersion', ({ query }) => {
+    const c = readConfig(ctx)
+    const version = input.str(query, 'version', 32)
+    return {
+      isLatestVersion: !version || compareVersions(version, c.latestVersion) >= 0,
+      latestVersion: c.latestVersion,
+      changeLog: c.changeLog,
+      url: c.downloadUrl,
+    }
+  })
+
+  // The announcement popup: an empty `message` shows nothing.
+  r.open('GET', '/appWindow/getWindowInfo', () => ({ message: readConfig(ctx).announcement }))
+}

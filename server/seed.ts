@@ -1,0 +1,153 @@
+// Demo data for a newcomer: a few users with friends, two groups and some history.
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS } from '../src/common/enums'
+import type { Ctx } from './context'
+import { run } from './db/sql'
+import { makeFriends } from './domain/friends'
+import { addMembers, getGroup } from './domain/groups'
+import { storeMessage } from './domain/messages'
+import { createUser } from './domain/users'
+import { ops } from './ops'
+
+export interface DemoAccount {
+  id: number
+  userName: string
+  nickName: string
+  phone: string
+  password: string
+  invitationCode: string
+}
+
+const PEOPLE = [
+  { userName: 'zhangsan', nickName: '张三', phone: '13800000001', colour: '#3f7ee8', company: '星河科技', manual: true },
+  { userName: 'lisi', nickName: '李四', phone: '13800000002', colour: '#e8743f', company: '星河科技', manual: true },
+  { userName: 'wangwu', nickName: '王五', phone: '13800000003', colour: '#2fa36b', company: '云帆设计', manual: false },
+  { userName: 'zhaoliu', nickName: '赵六', phone: '13800000004', colour: '#9b59b6', company: '', manual: true },
+  { userName: 'sunqi', nickName: '孙七', phone: '13800000005', colour: '#d4a017', company: '', manual: true },
+  { userName: 'zhouba', nickName: '周八', phone: '13800000006', colour: '#16a2b8', company: '', manual: true },
+]
+
+async function picture(ctx: Ctx, svg: string, ext = '.png'): Promise<string> {
+  const name = randomBytes(16).toString('hex') + ext
+  await writeFile(join(ctx.settings.filesDir, name), await sharp(Buffer.from(svg)).png().toBuffer())
+  return `/files/${name}`
+}
+
+const avatar = (text: string, colour: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><rect width="160" height="160" rx="24" fill="${colour}"/>
+   <text x="80" y="104" font-size="72" text-anchor="middle" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">${text}</text></svg>`
+
+export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
+  // History spread over the last two days, in order.
+  let clock = Date.now() - 2 * 24 * 3600_000
+  const ctx: Ctx = { ...base, now: () => (clock += 37_000) }
+  const password = base.settings.demoPassword
+
+  const users = []
+  for (const p of PEOPLE) {
+    const head = await picture(ctx, avatar(p.nickName.slice(0, 1), p.colour))
+    users.push(
+      await createUser(ctx, {
+        userName: p.userName,
+        nickName: p.nickName,
+        phone: p.phone,
+        password,
+        headImage: head,
+        companyName: p.company,
+        signature: `我是${p.nickName}`,
+        isManualApprove: p.manual,
+      }),
+    )
+  }
+  const [zhang, li, wang, zhao, sun] = users
+
+  for (const [a, b] of [
+    [zhang, li],
+    [zhang, wang],
+    [zhang, zhao],
+    [li, wang],
+    [li, zhao],
+    [wang, sun],
+  ]) {
+    makeFriends(ctx, a.id, b.id)
+  }
+  run(
+    ctx.db,
+    'INSERT INTO friend_requests (send_id, recv_id, remark, status, apply_time) VALUES (?, ?, ?, ?, ?)',
+    sun.id,
+    zhang.id,
+    '你好，我是孙七，想加你为好友',
+    REQUEST_STATUS.PENDING,
+    ctx.now(),
+  )
+
+  const say = (from: typeof zhang, to: typeof zhang, type: number, content: string) =>
+    storeMessage(ctx, {
+      chat: 'P',
+      sendId: from.id,
+      recvId: to.id,
+      type,
+      content,
+      status: MESSAGE_STATUS.READED,
+      sendNickName: from.nick_name,
+    })
+  say(zhang, li, MESSAGE_TYPE.TEXT, '李四，下午的评审会改到三点了#微笑;')
+  say(li, zhang, MESSAGE_TYPE.TEXT, '收到，我把方案再过一遍')
+  const sketch = await picture(
+    ctx,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400"><rect width="640" height="400" fill="#eef3fb"/>
+     <rect x="60" y="60" width="220" height="280" rx="16" fill="#3f7ee8"/><rect x="320" y="60" width="260" height="120" rx="16" fill="#2fa36b"/>
+     <rect x="320" y="220" width="260" height="120" rx="16" fill="#e8743f"/></svg>`,
+  )
+  say(li, zhang, MESSAGE_TYPE.IMAGE, JSON.stringify({ originUrl: sketch, thumbUrl: sketch, width: 640, height: 400 }))
+  const notes = randomBytes(16).toString('hex') + '.txt'
+  const notesText = '评审要点\n1. 首页改版\n2. 消息列表性能\n'
+  await writeFile(join(ctx.settings.filesDir, notes), notesText)
+  say(zhang, li, MESSAGE_TYPE.FILE, JSON.stringify({ name: '评审要点.txt', size: Buffer.byteLength(notesText), url: `/files/${notes}` }))
+  say(wang, zhang, MESSAGE_TYPE.TEXT, '周末一起打球吗？')
+  run(ctx.db, "UPDATE messages SET status = ? WHERE send_id = ? AND recv_id = ?", MESSAGE_STATUS.DELIVERED, wang.id, zhang.id)
+
+  const group = async (name: string, owner: typeof zhang, managers: (typeof zhang)[], members: (typeof zhang)[], colour: string) => {
+    const head = await picture(ctx, avatar(name.slice(0, 1), colour))
+    const info = run(
+      ctx.db,
+      'INSERT INTO groups (name, owner_id, head_image, head_image_thumb, notice, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      name,
+      owner.id,
+      head,
+      head,
+      `欢迎加入${name}`,
+      ctx.now(),
+    )
+    const g = getGroup(ctx, Number(info.lastInsertRowid))!
+    addMembers(ctx, g, [owner, ...managers, ...members].map((u) => u.id), owner.id)
+    for (const m of managers) run(ctx.db, 'UPDATE group_members SET is_manager = 1 WHERE group_id = ? AND user_id = ?', g.id, m.id)
+    return g
+  }
+  const dev = await group('产品研发群', zhang, [li], [wang, zhao], '#5b6ee1')
+  const sport = await group('周末羽毛球', li, [wang], [zhang, sun], '#2fa36b')
+
+  const post = (g: typeof dev, from: typeof zhang, content: string, type: number = MESSAGE_TYPE.TEXT) =>
+    storeMessage(ctx, { chat: 'G', sendId: from.id, groupId: g.id, type, content, status: MESSAGE_STATUS.DELIVERED, sendNickName: from.nick_name })
+  post(dev, zhang, '张三创建了群聊', MESSAGE_TYPE.TIP_TEXT)
+  post(dev, zhang, '大家好，本周迭代的需求已经放到看板上了')
+  post(dev, li, '好的，我今天把接口文档补齐')
+  post(dev, wang, '设计稿晚上发群里')
+  post(dev, zhao, '测试环境已经部署好了')
+  post(sport, li, '这周六上午九点，老地方')
+  post(sport, sun, '我带球拍')
+
+  ops.notice(ctx, { title: '欢迎使用 Velnix', intro: '在“消息”页右上角可以添加好友、创建群聊和扫一扫。' })
+
+  return users.map((u) => ({
+    id: u.id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    phone: u.phone ?? '',
+    password,
+    invitationCode: u.invitation_code,
+  }))
+}

@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { HEARTBEAT_TIMEOUT_MS } from '../src/common/wire'
+
+export interface ServiceOptions {
+  port?: number
+  host?: string
+  /** Folder of the database, the uploaded files and the generated secrets. */
+  dataDir: string
+  /** Create the demo data when the database has no users. */
+  seed?: boolean
+  /** Folder of the built app served at "/" (default: ./dist when it exists). */
+  staticDir?: string
+  tokenSecret?: string
+  accessTtlMs?: number
+  refreshTtlMs?: number
+  /** Expose /api/test/* (image codes, mail and SMS codes, counters) for automated tests. */
+  testHooks?: boolean
+  /** Number of entries of the published line list (the extra ones repeat this line). */
+  lines?: number
+  /** Extra origins admitted by CORS beside the service's own and local dev servers. */
+  corsOrigins?: string[]
+  /** Password of every demo account. */
+  demoPassword?: string
+  heartbeatTimeoutMs?: number
+  /** Upper bound of one offline pull per queue. */
+  offlineLimit?: number
+  /** Log lines go here (default: stdout). */
+  log?: (line: string) => void
+}
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  filesDir: string
+  seed: boolean
+  staticDir: string | null
+  tokenSecret: string
+  accessTtlMs: number
+  refreshTtlMs: number
+  testHooks: boolean
+  lines: number
+  corsOrigins: string[]
+  demoPassword: string
+  heartbeatTimeoutMs: number
+  offlineLimit: number
+  maxImageBytes: number
+  maxFileBytes: number
+  log: (line: string) => void
+}
+
+const env = process.env
+
+function num(v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined
+  const n = Number(v)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** Options win over environment settings (VELNIX_*), which win over defaults. */
+export function resolveSettings(opts: ServiceOptions): Settings {
+  const dataDir = resolve(opts.dataDir)
+  mkdirSync(dataDir, { recursive: true })
+  const filesDir = join(dataDir, 'files')
+  mkdirSync(filesDir, { recursive: true })
+  const distDefault = resolve('dist')
+  return {
+    port: opts.port ?? num(env.PORT) ?? 3000,
+    host: opts.host ?? env.HOST ?? '127.0.0.1',
+    dataDir,
+    filesDir,
+    seed: opts.seed ?? false,
+    staticDir: opts.staticDir ?? (existsSync(join(distDefault, 'index.html')) ? distDefault : null),
+    tokenSecret: opts.tokenSecret ?? env.VELNIX_TOKEN_SECRET ?? keptSecret(dataDir),
+    accessTtlMs: opts.accessTtlMs ?? num(env.VELNIX_ACCESS_TTL_MS) ?? 30 * 60_000,
+    refreshTtlMs: opts.refreshTtlMs ?? num(env.VELNIX_REFRESH_TTL_MS) ?? 30 * 24 * 3600_000,
+    testHooks: opts.testHooks ?? env.VELNIX_TEST_HOOKS === '1',
+    lines: Math.max(1, opts.lines ?? num(env.VELNIX_LINES) ?? 1),
+    corsOrigins: opts.corsOrigins ?? (env.VELNIX_CORS_ORIGINS ?? '').split(',').filter(Boolean),
+    demoPassword: opts.demoPassword ?? env.VELNIX_DEMO_PASSWORD ?? '123456',
+    heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS,
+    offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
+    maxImageBytes: 50 * 1024 * 1024,
+    maxFileBytes: 500 * 1024 * 1024,
+    log: opts.log ?? ((line) => console.log(line)),
+  }
+}
+
+/** A secret generated once and kept in the data folder, readable by its owner only. */
+export function keptSecret(dataDir: string, name = 'token.secret'): string {
+  const path = join(dataDir, name)
+  if (existsSync(path)) return readFileSync(path, 'utf8').trim()
+  const secret = randomBytes(32).toString('base64url')
+  writeFileSync(path, secret + '\n', { mode: 0o600 })
+  return secret
+}

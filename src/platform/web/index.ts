@@ -12,8 +12,8 @@ import {
   createWebPermissions,
   createWebViewBridge,
   webKeepAlive,
-  webScanner,
 } from './services'
+import { createWebScanner } from './scanner'
 import { createWebRecorder } from './recorder'
 import { browserNotificationEnv, createWebNotifications } from './notifications'
 
@@ -66,7 +66,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     recorder: createWebRecorder(),
     audio: createWebAudio(),
     media: createWebMedia(),
-    scanner: webScanner,
+    scanner: createWebScanner(window),
     webview: createWebViewBridge(),
     logger,
     now: () => Date.now(),

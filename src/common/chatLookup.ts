@@ -23,6 +23,19 @@ export function findIdxById(list: Message[], id: unknown): number {
   return -1
 }
 
+/**
+ * Index of the message with this id without stopping early: a message sent here takes its id from
+ * the send answer, which may come after messages with smaller ids were appended behind it.
+ */
+export function findIdxByIdAnywhere(list: Message[], id: unknown): number {
+  return isSet(id) ? lastIdxWhere(list, (m) => sameId(m.id, id)) : -1
+}
+
+export function lastIdxWhere(list: Message[], test: (m: Message) => boolean): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i] && test(list[i])) return i
+  return -1
+}
+
 /** Index of the own message with this client id; own client ids grow as text along the list. */
 export function findIdxByTmpId(list: Message[], tmpId: unknown): number {
   if (!isSet(tmpId)) return -1

@@ -220,6 +220,15 @@ describe('recall, delete and edit', () => {
     ])
   })
 
+  test('a recall finds an own message whose id came after messages appended behind it', () => {
+    store.insertMessage({ tmpId: '1714550400000001', selfSend: true, type: T.TEXT, content: 'mine', status: S.SENDING, sendTime: at('10:00:00') }, BOB)
+    store.insertMessage(msg({ id: 101 }), BOB)
+    store.insertMessage(msg({ id: 102 }), BOB)
+    store.updateMessage({ tmpId: '1714550400000001', selfSend: true, id: 103, status: S.DELIVERED }, BOB)
+    store.recallMessage({ type: T.RECALL, content: '103', selfSend: true }, BOB)
+    expect(store.findChat(BOB)!.messages.filter((m) => m.id).map((m) => m.id)).toEqual([101, 102])
+  })
+
   test('a recall of a message not held changes nothing', () => {
     store.insertMessage(msg({ id: 5 }), BOB)
     const before = JSON.stringify(store.findChat(BOB))

@@ -17,7 +17,7 @@ import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { assignPresent, isRecord, isSet, sameId, toNum } from '@/common/ids'
-import { findIdxById, findIdxByTmpId, findMessageIdx as lookupMessageIdx, isSeparator, lastContentMessage, sameChat } from '@/common/chatLookup'
+import { findIdxById, findIdxByIdAnywhere, findMessageIdx as lookupMessageIdx, isSeparator, lastContentMessage, lastIdxWhere, sameChat } from '@/common/chatLookup'
 import { previewOf } from '@/common/messageText'
 import type { Chat, ChatIndex, ChatKey, EditEntry, Friend, Group, Id, Message, QuoteMessage, UserInfo } from '@/common/types'
 import { useUserStore } from './userStore'
@@ -114,7 +114,8 @@ function readStored(cold: unknown, hot: unknown): Chat | undefined {
     else if (m.status === S.SENDING) m.status = S.FAILED
   }
   if (bad) messages = messages.filter(isRecord)
-  const rec = { ...c, ...h } as unknown as Chat
+  // both entries carry every field; the hot one is written last, and a field it lacks was cleared
+  const rec = { ...(h ?? c) } as unknown as Chat
   if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
   rec.messages = rawList(messages)
   rec.hotMinIdx = Math.min(coldMsgs.length, messages.length)
@@ -612,7 +613,8 @@ export const useChatStore = defineStore('chatStore', () => {
     if (!chat) return
     const recalled = msg.content
     const list = chat.messages
-    const idx = findIdxById(list, recalled)
+    // recalls name recent messages, so the scan from the end is short without an early stop
+    const idx = findIdxByIdAnywhere(list, recalled)
     if (idx < 0) return
     const m = list[idx]
     if (!m.selfSend && m.status !== S.READED && !isSeparator(m)) chat.unreadCount = Math.max(0, chat.unreadCount - 1)
@@ -649,12 +651,8 @@ export const useChatStore = defineStore('chatStore', () => {
     const chat = findChat(key)
     if (!chat) return
     const list = chat.messages
-    let idx = findIdxById(list, msg.id)
-    if (idx < 0 && isSet(msg.tmpId)) {
-      idx = findIdxByTmpId(list, msg.tmpId)
-      // a message of someone else never has a client id of ours, but an odd record may
-      if (idx < 0) idx = list.findIndex((m) => m && sameId(m.tmpId, msg.tmpId))
-    }
+    let idx = findIdxByIdAnywhere(list, msg.id)
+    if (idx < 0 && isSet(msg.tmpId)) idx = lastIdxWhere(list, (m) => sameId(m.tmpId, msg.tmpId))
     if (idx < 0) return
     const cold = removeAt(chat, idx)
     touch(chat, true)

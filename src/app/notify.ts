@@ -74,7 +74,8 @@ export function checkPushModule(): void {
   app.isPushModule = platform().notifications.isPushSupported()
 }
 
-let notificationsAsked = false
+/** The device last asked for notification permission: asked once per run. */
+let askedOn: unknown
 let stopTapListener: (() => void) | undefined
 
 /** After the stores are loaded: subscribe to notification taps, and on the web ask once to notify. */
@@ -83,8 +84,8 @@ export function initPush(onTap: (payload: unknown) => void): void {
   stopTapListener?.()
   stopTapListener = notifications.onClick(onTap)
   if (app.isPushModule) notifications.clearAll()
-  if (!notificationsAsked && notifications.requestPermission) {
-    notificationsAsked = true
+  if (askedOn !== platform() && notifications.requestPermission) {
+    askedOn = platform()
     notifications
       .requestPermission()
       .then((state) => log.log('notification permission', state))

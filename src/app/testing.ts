@@ -65,7 +65,7 @@ export function createSession(overrides: Partial<FakeService> = {}): Session {
   const p = createMemoryPlatform()
   installPlatform(p)
   setActivePinia(createPinia())
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false })
+  resetSettings({ ENABLE_REMOTE_DOMAIN: false, WS_URL })
 
   const service: FakeService = {
     user: { id: ME, nickName: 'Me', isAudioTip: true },

@@ -1,0 +1,121 @@
+// Helpers for the service's own tests: a service on a free loopback port with a throw-away data folder,
+// a small HTTP client and recording socket clients.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { TERMINAL_TYPE } from '../src/common/enums'
+import { WS_CMD, type WsFrame } from '../src/common/wire'
+import { startService, type RunningService, type ServiceOptions } from './index'
+
+export interface Envelope<T = any> {
+  code: number
+  message: string
+  data: T
+}
+
+export function tempDir(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'velnix-svc-'))
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) }
+}
+
+export function testService(opts: Partial<ServiceOptions> & { dataDir: string }): Promise<RunningService> {
+  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, ...opts })
+}
+
+export function api(svc: { url: string }) {
+  return async <T = any>(method: string, path: string, body?: unknown, token?: string): Promise<Envelope<T>> => {
+    const res = await fetch(svc.url + '/api' + path, {
+      method,
+      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { accessToken: token } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${method} ${path}`)
+    return (await res.json()) as Envelope<T>
+  }
+}
+
+export interface Session {
+  userId: number
+  accessToken: string
+  refreshToken: string
+}
+
+export async function signIn(svc: { url: string }, userName: string, terminal: number = TERMINAL_TYPE.APP): Promise<Session> {
+  const r = await api(svc)('POST', '/login', { terminal, userName, password: '123456' })
+  if (r.code !== 200) throw new Error(`sign-in of ${userName} refused: ${r.message}`)
+  const self = await api(svc)('GET', '/user/self', undefined, r.data.accessToken)
+  return { userId: self.data.id, accessToken: r.data.accessToken, refreshToken: r.data.refreshToken }
+}
+
+/** A signed-in socket that records every frame it receives. */
+export class Terminal {
+  readonly frames: WsFrame<any>[] = []
+  closeCode: number | null = null
+  private waiters: (() => void)[] = []
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.frames.push(JSON.parse(raw.toString()))
+      this.wake()
+    })
+    ws.on('close', (code) => {
+      this.closeCode = code
+      this.wake()
+    })
+  }
+
+  static async open(svc: { url: string }, token?: string): Promise<Terminal> {
+    const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/ws')
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve)
+      ws.once('error', reject)
+    })
+    const t = new Terminal(ws)
+    if (token !== undefined) {
+      ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: token } }))
+      await t.next((f) => f.cmd === WS_CMD.LOGIN)
+    }
+    return t
+  }
+
+  /** The first recorded frame matching `pred` (waiting up to `ms` for it). */
+  async next(pred: (f: WsFrame<any>) => boolean, ms = 3000): Promise<WsFrame<any>> {
+    const deadline = Date.now() + ms
+    for (;;) {
+      const hit = this.frames.find(pred)
+      if (hit) return hit
+      if (Date.now() > deadline) throw new Error('no such frame; got ' + JSON.stringify(this.frames))
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve)
+        setTimeout(resolve, 50)
+      })
+    }
+  }
+
+  async closed(ms = 3000): Promise<number> {
+    const deadline = Date.now() + ms
+    while (this.closeCode === null) {
+      if (Date.now() > deadline) throw new Error('socket still open')
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve)
+        setTimeout(resolve, 50)
+      })
+    }
+    return this.closeCode
+  }
+
+  messages(cmd: number, type?: number): any[] {
+    return this.frames.filter((f) => f.cmd === cmd && (type === undefined || f.data?.type === type)).map((f) => f.data)
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w()
+  }
+}
+
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms))

@@ -50,7 +50,7 @@ describe('launch', () => {
   test.each([
     { name: 'no stored record', record: undefined, answer: undefined },
     { name: 'a record without refresh token', record: { accessToken: 'a' }, answer: undefined },
-    { name: 'a refused renewal', record: { accessToken: 'a', refreshToken: 'old' }, answer: ok(null, 400, '登录已失效') },
+    { name: 'a refused renewal', record: { accessToken: 'a', refreshToken: 'old' }, answer: ok(null, 401, '登录信息已过期，请重新登录') },
     { name: 'an unreachable service', record: { accessToken: 'a', refreshToken: 'old' }, answer: 'unreachable' as const },
   ])('$name: the sign-in screen, without a toast and without a socket', async ({ record, answer }) => {
     const s = createSession()

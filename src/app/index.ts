@@ -1,7 +1,7 @@
 // The app object: from the process start to a signed-in user with every store loaded and the
 // socket open, and back out on sign-out.
 import { platform } from '@/platform'
-import { request, LOGIN_INFO_KEY, getLoginInfo, type LoginInfo } from '@/common/request'
+import { request, LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/DomainManager'
 import { showUpgrade, type VersionInfo } from '@/common/upgrade'
@@ -38,16 +38,24 @@ export function closeSplashscreen(delay: number): void {
   setTimeout(() => platform().device.closeSplashscreen?.(), delay)
 }
 
-/** Renew the stored sign-in record with its refresh token; the answer becomes the new record. */
+/**
+ * Renew the stored sign-in record with its refresh token; the answer becomes the new record.
+ * Sent like the request client's own renewal, not through `request`: a refused renewal answers
+ * 401, on which the request client would renew once more and toast, while the launch goes to the
+ * sign-in screen silently.
+ */
 export async function refreshToken(record: LoginInfo | undefined): Promise<LoginInfo> {
-  if (!record || !record.refreshToken) throw { errMsg: 'refreshToken:fail no sign-in record' }
-  const next = await request<LoginInfo>({
-    url: '/refreshToken',
+  if (!record || typeof record.refreshToken !== 'string' || !record.refreshToken) {
+    throw { errMsg: 'refreshToken:fail no sign-in record' }
+  }
+  const res = await platform().net.request({
+    url: settings.BASE_URL + '/refreshToken',
     method: 'PUT',
     header: { refreshToken: record.refreshToken },
-    showErrorToast: false,
   })
-  if (!next || typeof next.accessToken !== 'string') throw { errMsg: 'refreshToken:fail the answer holds no token' }
+  const body = readBody(res.data)
+  const next = isEnvelope(body) && body.code === 200 ? (body.data as LoginInfo | undefined) : undefined
+  if (!next || typeof next.accessToken !== 'string') throw isEnvelope(body) ? body : res
   platform().storage.set(LOGIN_INFO_KEY, next)
   return next
 }

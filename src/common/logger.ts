@@ -8,10 +8,3 @@ export function tagged(tag: string) {
     error: (...args: unknown[]) => platform().logger.error(tag, ...args),
   }
 }
-
-/** Header values for a log line: names kept, values hidden, since they carry tokens. */
-export function maskHeaders(header: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const k of Object.keys(header ?? {})) out[k] = '***'
-  return out
-}

@@ -117,7 +117,10 @@ export default async function (): Promise<BenchResult[]> {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
     const open = (n: number) => page.evaluate((count) => (window as unknown as { openList(n: number): Promise<{ t: number; rows: number }> }).openList(count), n)
     // warm the code paths, then alternate so that drift hits both alike
-    for (let i = 0; i < 3; i++) await open(30), await open(1000)
+    for (let i = 0; i < 3; i++) {
+      await open(30)
+      await open(1000)
+    }
     const few: number[] = []
     const many: number[] = []
     let rows = { few: 0, many: 0 }

@@ -58,10 +58,16 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
       if (imageCodeShown && !ctx.codes.checkImageCode(body.codeId, body.code, true)) throw bad('验证码错误')
     }
 
+    // Refused before any code is spent, so that the user may correct the account and try again.
+    const taken = (account: string) => {
+      if (findByAccount(ctx, account)) throw bad('该账号已被注册')
+    }
+
     let fields: Parameters<typeof createUser>[1]
     if (mode === 'phone') {
       const phone = input.str(body, 'phone', 11, { required: '请输入手机号' })
       if (!PHONE_RE.test(phone)) throw bad('手机号格式错误')
+      taken(phone)
       const nickName = input.str(body, 'nickName', 20, { required: '请输入昵称' })
       const idCard = input.str(body, 'idCard', 18, { required: '请输入身份证号码' })
       const code = input.str(body, 'invitationCode', 16, { required: '请输入邀请码' })
@@ -72,12 +78,14 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     } else if (mode === 'email') {
       const email = input.str(body, 'email', 254, { required: '请输入邮箱' }).toLowerCase()
       if (!EMAIL_RE.test(email)) throw bad('邮箱格式错误')
+      taken(email)
       if (!ctx.codes.checkMessageCode(`mail:${email}`, body.code)) throw bad('邮箱验证码错误或已过期')
       fields = { userName: email, email, nickName: email.split('@')[0].slice(0, 20), password: pw }
     } else {
       const userName = input.str(body, 'userName', 20, { required: '请输入用户名' })
       if (!USERNAME_RE.test(userName)) throw bad('用户名需以字母开头，由3-20位字母、数字或下划线组成')
       if (input.str(body, 'confirmPassword', 64, { trim: false }) !== pw) throw bad('两次密码输入不一致')
+      taken(userName)
       checkImageCode()
       fields = { userName, nickName: userName, password: pw }
     }

@@ -1,0 +1,150 @@
+// @vitest-environment node
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { TERMINAL_TYPE } from '../src/common/enums'
+import type { RunningService } from './index'
+import { api, settle, signIn, tempDir, testService } from './testkit'
+
+const dir = tempDir()
+let svc: RunningService
+let call: ReturnType<typeof api>
+
+beforeAll(async () => {
+  svc = await testService({ dataDir: dir.path, accessTtlMs: 400 })
+  call = api(svc)
+})
+afterAll(async () => {
+  await svc.close()
+  dir.remove()
+})
+
+const imageCode = async () => {
+  const made = await call('POST', '/captcha/img/code')
+  const { code } = (await call('GET', `/test/captcha?key=${made.data.id}`)).data
+  return { id: made.data.id as string, image: made.data.image as string, code: code as string }
+}
+
+describe('image captcha', () => {
+  test('the picture is a real GIF and the check ignores letter case', async () => {
+    const c = await imageCode()
+    const meta = await sharp(Buffer.from(c.image, 'base64')).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['gif', 120, 40])
+    expect((await call('GET', `/captcha/img/vertify?id=${c.id}&code=${c.code.toLowerCase()}`)).data).toBe(true)
+    expect((await call('GET', `/captcha/img/vertify?id=${c.id}&code=ZZZZ`)).data).toBe(false)
+  })
+
+  test('a few wrong guesses spend the code', async () => {
+    const c = await imageCode()
+    for (let i = 0; i < 5; i++) await call('GET', `/captcha/img/vertify?id=${c.id}&code=0000`)
+    expect((await call('GET', `/captcha/img/vertify?id=${c.id}&code=${c.code}`)).data).toBe(false)
+  })
+
+  test('an SMS code needs the image code, which it spends', async () => {
+    const c = await imageCode()
+    expect((await call('POST', '/captcha/sms/code', { phone: '13900000001', id: c.id, code: 'WRONG' })).message).toBe('图形验证码错误')
+    const c2 = await imageCode()
+    expect((await call('POST', '/captcha/sms/code', { phone: '13900000001', id: c2.id, code: c2.code })).code).toBe(200)
+    expect((await call('POST', '/captcha/sms/code', { phone: '13900000002', id: c2.id, code: c2.code })).code).toBe(400)
+    expect((await call('GET', '/test/codes?account=13900000001')).data.sms).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('registration', () => {
+  const zhangInvitation = () => svc.db.prepare("SELECT invitation_code AS c FROM users WHERE user_name = 'zhangsan'").get() as { c: string }
+
+  test.each([
+    ['phone', async () => ({ phone: '13911112222', nickName: '钱九', idCard: '110101199001011234', invitationCode: zhangInvitation().c, ...(await imageCode().then((c) => ({ codeId: c.id, code: c.code }))) }), '13911112222'],
+    ['email', async () => {
+      await call('POST', '/captcha/mail/code', { email: 'New@Example.com' })
+      return { email: 'new@example.com', code: (await call('GET', '/test/codes?account=new@example.com')).data.mail }
+    }, 'new@example.com'],
+    ['username', async () => ({ userName: 'xiaoming', confirmPassword: 'secret99', ...(await imageCode().then((c) => ({ codeId: c.id, code: c.code }))) }), 'xiaoming'],
+  ])('%s mode registers an account that can sign in', async (mode, fields, account) => {
+    const form = { mode, password: 'secret99', payPassword: '654321', ...(await fields()) }
+    expect((await call('POST', '/register2', form)).code).toBe(200)
+    const login = await call('POST', '/login', { terminal: TERMINAL_TYPE.APP, userName: account, password: 'secret99' })
+    expect(login.code).toBe(200)
+    const self = await call('GET', '/user/self', undefined, login.data.accessToken)
+    expect(self.data).not.toHaveProperty('password')
+    expect(JSON.stringify(self.data)).not.toContain('scrypt')
+    expect((await call('POST', '/register2', { ...form, ...(await fields()) })).message).toBe('该账号已被注册')
+  })
+
+  test.each([
+    ['a wrong image code', { mode: 'phone', phone: '13933334444', nickName: 'x', idCard: '1', invitationCode: 'x', codeId: 'nope', code: 'ABCD' }],
+    ['an unknown invitation code', { mode: 'phone', phone: '13933334444', nickName: 'x', idCard: '1', invitationCode: '000000' }],
+    ['a bad phone number', { mode: 'phone', phone: '123', nickName: 'x', idCard: '1', invitationCode: 'x' }],
+    ['a wrong mail code', { mode: 'email', email: 'a@b.cn', code: '000000' }],
+    ['different passwords', { mode: 'username', userName: 'xiaohong', confirmPassword: 'other-pw' }],
+    ['a short password', { mode: 'username', userName: 'xiaohong', password: '123', confirmPassword: '123' }],
+  ])('%s is refused', async (_name, form) => {
+    const res = await call('POST', '/register2', { password: 'secret99', payPassword: '1', ...form })
+    expect(res.code).toBe(400)
+  })
+
+  test('the modes follow the configuration', async () => {
+    svc.ops.config('modes', 'email')
+    expect((await call('GET', '/system/config')).data.registration.mode).toEqual(['email'])
+    expect((await call('POST', '/register2', { mode: 'username', userName: 'abc', password: 'secret99', payPassword: '1' })).message).toBe('暂不支持该注册方式')
+    svc.ops.config('modes', 'phone,email,username')
+  })
+})
+
+describe('tokens', () => {
+  test('an expired access token answers 401 and the refresh token renews it', async () => {
+    const s = await signIn(svc, 'lisi')
+    await settle(500)
+    expect((await call('GET', '/user/self', undefined, s.accessToken)).code).toBe(401)
+    const before = svc.ctx.counters.refresh
+    const res = await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { refreshToken: s.refreshToken } })
+    const renewed = await res.json()
+    expect(renewed.code).toBe(200)
+    expect(svc.ctx.counters.refresh).toBe(before + 1)
+    expect((await call('GET', '/user/self', undefined, renewed.data.accessToken)).data.id).toBe(s.userId)
+    const wrong = await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { refreshToken: s.accessToken } })
+    expect((await wrong.json()).code).toBe(401)
+  })
+
+  test('changing the password ends the other sign-ins only', async () => {
+    const phone = await signIn(svc, 'zhaoliu')
+    const web = await signIn(svc, 'zhaoliu', TERMINAL_TYPE.WEB)
+    const res = await call('PUT', '/modifyPwd', { oldPassword: '123456', newPassword: 'newpass1', confirmPassword: 'newpass1' }, phone.accessToken)
+    expect(res.code).toBe(200)
+    const renew = async (t: string) => (await (await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { refreshToken: t } })).json()).code
+    expect(await renew(web.refreshToken)).toBe(401)
+    expect(await renew(phone.refreshToken)).toBe(200)
+    expect((await call('POST', '/login', { terminal: 1, userName: 'zhaoliu', password: 'newpass1' })).code).toBe(200)
+  })
+
+  test('a password reset by mail code', async () => {
+    const s = await signIn(svc, 'zhouba')
+    await call('POST', '/captcha/mail/code', { email: 'zhou@example.com' })
+    const bind = (await call('GET', '/test/codes?account=zhou@example.com')).data.mail
+    expect((await call('PUT', '/user/bindEmail', { email: 'zhou@example.com', code: bind }, s.accessToken)).code).toBe(200)
+    svc.ctx.codes.newMessageCode('mail:zhou@example.com')
+    const code = (await call('GET', '/test/codes?account=zhou@example.com')).data.mail
+    expect((await call('POST', '/resetPwd', { mode: 'email', email: 'zhou@example.com', code, password: 'reset-pw1' })).code).toBe(200)
+    expect((await call('POST', '/login', { terminal: 1, userName: 'zhou@example.com', password: 'reset-pw1' })).code).toBe(200)
+  })
+})
+
+describe('web sign-in by QR code', () => {
+  test('the page is signed in once the phone confirms, and only the page that made the code learns the sign-in', async () => {
+    const made = (await call('POST', '/qrLogin/create')).data
+    expect(made.svg).toContain('<svg')
+    const phone = await signIn(svc, 'wangwu')
+    const status = async (key = made.pollKey) => call('GET', `/qrLogin/status?qrCode=${made.qrCode}&pollKey=${key}`)
+    expect((await status()).data.status).toBe('waiting')
+    expect((await call('POST', '/qrLogin/confirm', { qrCode: made.qrCode }, phone.accessToken)).code).toBe(400)
+    expect((await call('POST', '/qrLogin/scan', { qrCode: made.qrCode }, phone.accessToken)).code).toBe(200)
+    expect((await status()).data.status).toBe('scanned')
+    expect((await call('POST', '/qrLogin/confirm', { qrCode: made.qrCode }, phone.accessToken)).code).toBe(200)
+    expect((await status('0'.repeat(32))).code).toBe(400)
+    const done = (await status()).data
+    expect(done).toMatchObject({ status: 'confirmed', nickName: '王五' })
+    expect((await call('GET', '/user/self', undefined, done.loginInfo.accessToken)).data.id).toBe(phone.userId)
+    // The phone stays signed in beside the web terminal.
+    expect((await call('GET', '/user/self', undefined, phone.accessToken)).code).toBe(200)
+    expect((await status()).code).toBe(400)
+  })
+})

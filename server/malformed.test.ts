@@ -1,0 +1,65 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { RunningService } from './index'
+import { signIn, tempDir, testService, type Session } from './testkit'
+
+const dir = tempDir()
+let svc: RunningService
+let zhang: Session
+
+beforeAll(async () => {
+  svc = await testService({ dataDir: dir.path })
+  zhang = await signIn(svc, 'zhangsan')
+})
+afterAll(async () => {
+  await svc.close()
+  dir.remove()
+})
+
+type Raw = [name: string, method: string, path: string, contentType: string | null, body: string | undefined, code: number]
+
+const big = JSON.stringify({ content: 'x'.repeat(1_100_000) })
+const rows: Raw[] = [
+  ['broken JSON', 'POST', '/login', 'application/json', '{"userName": "zhangsan",', 400],
+  ['a JSON array instead of an object', 'POST', '/message/private/send', 'application/json', '[1,2,3]', 400],
+  ['a JSON text instead of an object', 'POST', '/group/create', 'application/json', '"产品群"', 400],
+  ['JSON null', 'POST', '/friend/request/apply', 'application/json', 'null', 400],
+  ['an id that is not a number', 'POST', '/message/private/send', 'application/json', '{"recvId":"abc","type":0,"content":"x"}', 400],
+  ['an id with a fraction', 'GET', '/user/find/1.5', null, undefined, 400],
+  ['a negative id', 'GET', '/group/find/-3', null, undefined, 400],
+  ['an id beyond 64-bit safety', 'GET', '/user/find/99999999999999999999', null, undefined, 400],
+  ['a message type given as text', 'POST', '/message/private/send', 'application/json', '{"recvId":2,"type":"0","content":"x"}', 400],
+  ['content that is not text', 'POST', '/message/private/send', 'application/json', '{"recvId":2,"type":0,"content":{"a":1}}', 400],
+  ['picture content that is not JSON', 'POST', '/message/private/send', 'application/json', '{"recvId":2,"type":1,"content":"not json"}', 400],
+  ['a tmpId that is not digits', 'POST', '/message/private/send', 'application/json', '{"recvId":2,"type":0,"content":"x","tmpId":"<script>"}', 400],
+  ['user ids that are not a list', 'DELETE', '/group/members/remove', 'application/json', '{"groupId":1,"userIds":"2,3"}', 400],
+  ['a list of ids holding objects', 'POST', '/group/invite', 'application/json', '{"groupId":1,"friendIds":[{"id":2}]}', 400],
+  ['a flag that is not a boolean', 'PUT', '/friend/dnd', 'application/json', '{"friendId":2,"isDnd":"maybe"}', 400],
+  ['a name far too long', 'POST', '/group/create', 'application/json', JSON.stringify({ name: '群'.repeat(100) }), 400],
+  ['a body over the size limit', 'POST', '/message/private/send', 'application/json', big, 413],
+  ['an upload without a file', 'POST', '/file/upload', 'application/json', '{}', 400],
+  ['an unknown path', 'GET', '/no/such/path', null, undefined, 404],
+]
+
+describe('malformed requests are answered with an error envelope', () => {
+  test.each(rows)('%s', async (_name, method, path, contentType, body, code) => {
+    const res = await fetch(`${svc.url}/api${path}`, {
+      method,
+      headers: { accessToken: zhang.accessToken, ...(contentType ? { 'content-type': contentType } : {}) },
+      body,
+    })
+    expect(res.status).toBe(200)
+    const env = await res.json()
+    expect(env).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fa5]/), data: null })
+  })
+
+  test('the service keeps answering afterwards', async () => {
+    const res = await fetch(`${svc.url}/api/system/config`)
+    expect((await res.json()).code).toBe(200)
+  })
+
+  test('an empty body counts as no fields, not as an error of the parser', async () => {
+    const res = await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { 'content-type': 'application/json' } })
+    expect((await res.json()).code).toBe(401)
+  })
+})

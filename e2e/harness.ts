@@ -1,0 +1,90 @@
+// What every journey needs: the reference service serving a build, a phone-sized Chromium, and
+// screenshots to look at (e2e/screenshots/, not committed).
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startService as startReferenceService, type RunningService, type ServiceOptions } from '../server/index'
+import { APP_DIST, ROOT } from './build'
+
+export { APP_DIST, SHELL_DIST } from './build'
+
+export interface Service {
+  url: string
+  service: RunningService
+  close(): Promise<void>
+}
+
+/** The reference service on a free loopback port with fresh demo data, serving `staticDir` (the app by default). */
+export async function startService(opts: Partial<ServiceOptions> = {}): Promise<Service> {
+  mkdirSync(join(ROOT, 'e2e/.tmp'), { recursive: true })
+  const dataDir = mkdtempSync(join(ROOT, 'e2e/.tmp/data-'))
+  const service = await startReferenceService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seed: true,
+    staticDir: APP_DIST,
+    testHooks: true,
+    log: () => {},
+    ...opts,
+  })
+  return {
+    url: service.url,
+    service,
+    async close() {
+      await service.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const PHONE = { width: 390, height: 844 }
+
+export interface PhoneBrowser {
+  browser: Browser
+  /** A new phone: its own storage, 390×844 at 2×, touch, zh-CN. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+export async function openBrowser(extraArgs: string[] = []): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  })
+  return {
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      return { context, page: await context.newPage() }
+    },
+    close: () => browser.close(),
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(ROOT, 'e2e/screenshots')
+  mkdirSync(dir, { recursive: true })
+  const path = join(dir, name + '.png')
+  await page.screenshot({ path })
+  return path
+}

@@ -47,6 +47,17 @@ describe('head-image', () => {
     await w.setProps({ url: 'https://cdn.test/b.png' })
     expect(w.find('img').attributes('src')).toBe('https://cdn.test/b.png')
   })
+
+  test.each([
+    [undefined, false, false],
+    [false, true, false],
+    [true, true, true],
+  ])('online %s: mark shown %s, lit %s', (online, shown, lit) => {
+    // left out, not passed as undefined: that is how screens use it
+    const w = mount(HeadImage, { props: online === undefined ? { name: '张三' } : { name: '张三', online } })
+    expect(w.find('.head-image__online').exists()).toBe(shown)
+    expect(w.find('.head-image__online--on').exists()).toBe(lit)
+  })
 })
 
 describe('nav-bar', () => {

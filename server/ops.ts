@@ -37,7 +37,7 @@ export const ops = {
       n.title,
       n.coverUrl ?? '',
       n.intro ?? '',
-      n.content ?? n.intro ?? '',
+      n.content || n.intro || '',
       ctx.now(),
     )
     const row = one<SystemRow>(ctx.db, 'SELECT * FROM system_messages WHERE seq_no = ?', info.lastInsertRowid)!

@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { MESSAGE_TYPE } from '../src/common/enums'
+import { WS_CMD } from '../src/common/wire'
+import type { RunningService } from './index'
+import { Terminal, api, signIn, tempDir, testService } from './testkit'
+
+const run = promisify(execFile)
+const dir = tempDir()
+const site = join(dir.path, 'site')
+let svc: RunningService
+
+beforeAll(async () => {
+  mkdirSync(site, { recursive: true })
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>Velnix</title><div id="app"></div>')
+  svc = await testService({ dataDir: join(dir.path, 'data'), staticDir: site, lines: 2, corsOrigins: ['https://chat.example.com'] })
+})
+afterAll(async () => {
+  await svc.close()
+  dir.remove()
+})
+
+describe('the service as a web site', () => {
+  test.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:4173', true],
+    ['https://chat.example.com', true],
+    ['https://evil.example.com', false],
+    ['http://localhost.evil.com', false],
+  ])('CORS for %s: %s', async (origin, admitted) => {
+    const res = await fetch(`${svc.url}/api/system/config`, { headers: { origin } })
+    expect(res.headers.get('access-control-allow-origin')).toBe(admitted ? origin : null)
+  })
+
+  test('the published line list names this service, once per line', async () => {
+    const list = await (await fetch(`${svc.url}/domains.json`)).json()
+    const host = new URL(svc.url).host
+    expect(list.domain).toEqual([
+      { apiDomain: `http://${host}/api`, apiWs: `ws://${host}/ws`, title: '默认线路' },
+      { apiDomain: `http://${host}/api`, apiWs: `ws://${host}/ws`, title: '线路2' },
+    ])
+  })
+
+  test.each([
+    ['/', 'Velnix'],
+    ['/pages/chat/chat', 'Velnix'],
+    ['/protocol.html', '用户协议'],
+    ['/privacy.html', '隐私协议'],
+    ['/scan?scan=1&userId=1', '扫 一 扫'],
+    ['/web-login', '网页登录'],
+  ])('%s is served', async (path, text) => {
+    const res = await fetch(svc.url + path)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain(text)
+  })
+})
+
+describe('operator commands', () => {
+  test('a notice sent by the command reaches an online user at once and stays for the offline ones', async () => {
+    const s = await signIn(svc, 'lisi')
+    const t = await Terminal.open(svc, s.accessToken)
+    await run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'cli.ts'), 'notice', '版本更新', '新增网页登录'], {
+      env: { ...process.env, VELNIX_DATA_DIR: svc.ctx.settings.dataDir },
+    })
+    const pushed = await t.next((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE && f.data.title === '版本更新', 10_000)
+    expect(pushed.data).toMatchObject({ type: MESSAGE_TYPE.SYSTEM_MESSAGE, intro: '新增网页登录' })
+    const zhou = await signIn(svc, 'zhouba')
+    const pulled = await api(svc)('GET', '/message/system/loadOfflineMessage?minSeqNo=0', undefined, zhou.accessToken)
+    expect(pulled.data.map((m: any) => m.title)).toContain('版本更新')
+    t.close()
+  })
+
+  test('banning ends the sign-ins and tells the terminals why', async () => {
+    const s = await signIn(svc, 'zhaoliu')
+    const t = await Terminal.open(svc, s.accessToken)
+    svc.ops.ban('zhaoliu', '多次违规')
+    expect((await t.next((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE && f.data.type === MESSAGE_TYPE.USER_BANNED)).data.content).toBe('多次违规')
+    await t.closed()
+    expect((await api(svc)('GET', '/user/self', undefined, s.accessToken)).code).toBe(401)
+    svc.ops.unban('zhaoliu')
+    expect((await signIn(svc, 'zhaoliu')).userId).toBe(s.userId)
+  })
+
+  test('configuration switches show in the configuration answer', async () => {
+    svc.ops.config('wallet', 'true')
+    svc.ops.config('review', 'true')
+    svc.ops.config('service', 'https://kefu.example.com')
+    svc.ops.announce('<p>今晚维护</p>')
+    const cfg = (await api(svc)('GET', '/system/config')).data
+    expect(cfg).toMatchObject({ enableWallet: true, appInReview: true, domains: ['https://kefu.example.com'] })
+    expect((await api(svc)('GET', '/appWindow/getWindowInfo')).data.message).toBe('<p>今晚维护</p>')
+    expect(() => svc.ops.config('wallet', 'yes')).toThrow()
+  })
+})

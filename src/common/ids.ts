@@ -7,6 +7,7 @@ export function isSet(v: unknown): boolean {
 }
 
 export function sameId(a: unknown, b: unknown): boolean {
+  if (a === b) return isSet(a)
   return isSet(a) && isSet(b) && String(a) === String(b)
 }
 

@@ -581,6 +581,38 @@ describe('screens see changes', () => {
   })
 })
 
+describe('screens see the end of an offline pull', () => {
+  test.each([
+    { name: 'the first pull, over staged records', first: true },
+    { name: 'a reconnection, over the shown list', first: false },
+  ])('$name: every changed field of a shown conversation triggers once the pull is applied', async ({ first }) => {
+    const seeded = signIn()
+    seeded.openChat(BOB)
+    seeded.insertMessage(msg(), BOB)
+    const store = signIn()
+    await store.loadChat()
+    if (!first) store.refreshChats()
+    const shown = store.chats[0]
+    const seen: unknown[] = []
+    watch(
+      () => [shown.unreadCount, shown.lastContent, shown.msgVersion],
+      (v) => seen.push(v),
+    )
+    store.setLoading(true)
+    store.openChat(BOB)
+    store.insertMessage(msg({ content: 'pulled 1' }), BOB)
+    store.insertMessage(msg({ content: 'pulled 2' }), BOB)
+    await nextTick()
+    expect(seen).toEqual([])
+    store.setLoading(false)
+    store.refreshChats()
+    await nextTick()
+    expect(seen).toHaveLength(1)
+    expect(seen[0]).toEqual([3, 'pulled 2', 2])
+    expect(store.findChat(BOB)).toBe(shown)
+  })
+})
+
 describe('bad input', () => {
   test.each([
     { name: 'nothing', m: null },

@@ -5,14 +5,16 @@
 // messages pays a proxy on every message a lookup or a save touches (bench/chat.bench.ts
 // measures the difference). Every change to a conversation's messages raises its `msgVersion`,
 // so a screen watches `chat.msgVersion` to redraw the message list, and reads the other fields
-// of the conversation reactively as usual. The staged list of the offline pull is plain.
+// of the conversation reactively as usual. While an offline pull runs the operations work on
+// plain records; at its end every field it changed is set again through reactivity, so screens
+// see the result of the pull at once, not each of its thousands of steps.
 //
 // Storage. Each conversation is saved as a cold entry (the history before `hotMinIdx`, rewritten
 // rarely) and a hot entry (the rest, rewritten on every change), plus one index per user. A change
 // to a message in the cold part moves the hot boundary down to it instead of rewriting the cold
 // entry; loading therefore takes the cold messages only up to the hot entry's `hotMinIdx`.
 import { defineStore } from 'pinia'
-import { computed, markRaw, ref, shallowRef, toRaw } from 'vue'
+import { computed, markRaw, reactive, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -142,18 +144,33 @@ export const useChatStore = defineStore('chatStore', () => {
   const userId = () => useUserStore().userInfo.id
 
   function cur(): Chat[] {
-    const staged = stagedChats.value
-    return staged && loading.value ? staged : chats.value
+    if (!loading.value) return chats.value
+    return stagedChats.value ?? toRaw(chats.value)
   }
   const curChats = computed(() => cur())
 
   // ---- lookups --------------------------------------------------------------------------
 
+  // Where each conversation stood at the last lookup. Every message of an offline pull looks its
+  // conversation up twice; a hit is checked against the list, so a list changed since only costs
+  // one rebuild.
+  let positions: { list: Chat[]; at: Map<string, number> } | undefined
+
   function findChatIdx(key: ChatKey | undefined | null): number {
-    if (!key) return -1
-    const list = cur()
-    for (let i = 0; i < list.length; i++) if (sameChat(list[i], key)) return i
-    return -1
+    if (!isRecord(key)) return -1
+    const list = toRaw(cur())
+    const id = chatId(key)
+    if (positions?.list === list) {
+      const i = positions.at.get(id)
+      if (i !== undefined && sameChat(list[i], key)) return i
+    }
+    const at = new Map<string, number>()
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i]
+      if (c && !at.has(chatId(c))) at.set(chatId(c), i)
+    }
+    positions = { list, at }
+    return at.get(id) ?? -1
   }
 
   function findChat(key: ChatKey | undefined | null): Chat | undefined {
@@ -356,15 +373,49 @@ export const useChatStore = defineStore('chatStore', () => {
     stagedChats.value = rawList([...shown, ...staged.filter((c) => !ids.has(chatId(c)))])
   }
 
+  /** The shown conversations' fields as they were when the pull began. */
+  let beforePull: Map<Chat, Record<string, unknown>> | undefined
+
+  function holdReactivity(): void {
+    beforePull ??= new Map()
+    for (const c of toRaw(chats.value)) {
+      const raw = toRaw(c)
+      if (!beforePull.has(raw)) beforePull.set(raw, { ...raw })
+    }
+  }
+
+  /** Set every field that changed unseen again, through the reactive record. */
+  function replayReactivity(): void {
+    if (!beforePull) return
+    for (const [raw, old] of beforePull) {
+      const now = raw as unknown as Record<string, unknown>
+      const live = reactive(raw) as unknown as Record<string, unknown>
+      for (const k of new Set([...Object.keys(old), ...Object.keys(now)])) {
+        if (old[k] === now[k]) continue
+        const has = k in now
+        const value = now[k]
+        if (k in old) now[k] = old[k]
+        else delete now[k]
+        if (has) live[k] = value
+        else delete live[k]
+      }
+    }
+    beforePull = undefined
+  }
+
   function setLoading(flag: boolean): void {
-    if (flag) mergeShownIntoStaged()
+    if (flag && !loading.value) {
+      mergeShownIntoStaged()
+      holdReactivity()
+    }
     loading.value = !!flag
   }
 
   function refreshChats(): void {
     mergeShownIntoStaged()
+    holdReactivity()
     const staged = stagedChats.value
-    const list = staged ? staged.slice() : chats.value.slice()
+    const list = (staged ?? toRaw(chats.value)).map((c) => toRaw(c))
     const friendStore = useFriendStore()
     const groupStore = useGroupStore()
     for (const chat of list) {
@@ -390,11 +441,10 @@ export const useChatStore = defineStore('chatStore', () => {
         touch(chat)
       }
     }
-    chats.value = list.map((c) => toRaw(c))
+    chats.value = list
     stagedChats.value = undefined
+    replayReactivity()
     saveToStorage(true)
-    // the pull changed the staged records without telling anyone: tell the screens now
-    if (staged) for (const chat of chats.value) chat.msgVersion = (chat.msgVersion ?? 0) + 1
   }
 
   function saveToStorage(writeCold = false): void {
@@ -475,6 +525,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function clear(): void {
+    beforePull = undefined
     stagedChats.value = rawList([])
     chats.value = []
     privateMsgMaxId.value = 0

@@ -128,6 +128,18 @@ describe('tokens', () => {
   })
 })
 
+describe('profile', () => {
+  test('an edit is kept, and a picture address that is a script or an empty name is refused', async () => {
+    const s = await signIn(svc, 'sunqi')
+    const self = (await call('GET', '/user/self', undefined, s.accessToken)).data
+    const saved = await call('PUT', '/user/update', { ...self, nickName: '孙小七', sex: 1, signature: '你好' }, s.accessToken)
+    expect(saved.data).toMatchObject({ nickName: '孙小七', sex: 1, signature: '你好', userName: 'sunqi' })
+    expect((await call('PUT', '/user/update', { ...self, headImage: 'javascript:alert(1)' }, s.accessToken)).code).toBe(400)
+    expect((await call('PUT', '/user/update', { ...self, nickName: '  ' }, s.accessToken)).message).toBe('请输入昵称')
+    expect((await call('GET', '/user/self', undefined, s.accessToken)).data.nickName).toBe('孙小七')
+  })
+})
+
 describe('web sign-in by QR code', () => {
   test('the page is signed in once the phone confirms, and only the page that made the code learns the sign-in', async () => {
     const made = (await call('POST', '/qrLogin/create')).data

@@ -68,7 +68,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
   const distDefault = resolve('dist')
   return {
     port: opts.port ?? num(env.PORT) ?? 3000,
-    host: opts.host ?? env.HOST ?? '127.0.0.1',
+    host: opts.host ?? env.VELNIX_HOST ?? '127.0.0.1',
     dataDir,
     filesDir,
     seed: opts.seed ?? false,

@@ -38,7 +38,7 @@ export function userRoutes(r: Router, ctx: Ctx): void {
 
   r.put('/user/update', ({ body, auth }) => {
     const u = auth.user
-    const nickName = input.str(body, 'nickName', 20) || u.nick_name
+    const nickName = body.nickName === undefined ? u.nick_name : input.str(body, 'nickName', 20, { required: '请输入昵称' })
     const headImage = body.headImage === undefined ? u.head_image : input.str(body, 'headImage', 512)
     const headImageThumb = body.headImageThumb === undefined ? u.head_image_thumb : input.str(body, 'headImageThumb', 512)
     for (const url of [headImage, headImageThumb]) if (url && !isSafeUrl(url)) throw bad('头像地址无效')

@@ -1,16 +1,12 @@
-// The smaller device services in the browser. Where the web has no counterpart (push client,
-// keep-alive, battery exemption) or the work is still to come (recorder, scanner), they say so:
-// isSupported() false and operations failing with an errMsg, never a faked success.
+// The smaller device services in the browser. Where the web has no counterpart (keep-alive,
+// battery exemption) they say so: isSupported() false, never a faked success.
 import type {
   Audio,
   AudioPlayer,
   KeepAlive,
-  Notifications,
   PermissionKind,
   PermissionState,
   Permissions,
-  Recorder,
-  Scanner,
   WebViewBridge,
 } from '../types'
 
@@ -91,34 +87,6 @@ export function createWebPermissions(): Permissions {
   }
 }
 
-export function createWebNotifications(): Notifications {
-  const clicks = new Set<(payload: unknown) => void>()
-  const shown = new Set<Notification>()
-  return {
-    getClientId: () => Promise.resolve(undefined),
-    isPushSupported: () => false,
-    show(n) {
-      if (!('Notification' in window) || Notification.permission !== 'granted') return
-      const note = new Notification(n.title, { body: n.content })
-      shown.add(note)
-      note.onclick = () => {
-        window.focus()
-        note.close()
-        clicks.forEach((cb) => cb(n.payload))
-      }
-      note.onclose = () => shown.delete(note)
-    },
-    onClick(cb) {
-      clicks.add(cb)
-      return () => clicks.delete(cb)
-    },
-    clearAll() {
-      shown.forEach((n) => n.close())
-      shown.clear()
-    },
-  }
-}
-
 export const webKeepAlive: KeepAlive = {
   isSupported: () => false,
   start: () => Promise.resolve(false),
@@ -126,18 +94,6 @@ export const webKeepAlive: KeepAlive = {
   // a page has no battery optimisation to be exempted from
   isIgnoringBatteryOptimizations: () => Promise.resolve(true),
   requestIgnoreBatteryOptimizations: () => Promise.resolve(false),
-}
-
-export const webRecorder: Recorder = {
-  isSupported: () => false,
-  start: () => Promise.reject({ errMsg: 'startRecord:fail not supported' }),
-  stop: () => Promise.reject({ errMsg: 'stopRecord:fail not supported' }),
-  cancel: () => {},
-}
-
-export const webScanner: Scanner = {
-  isSupported: () => false,
-  scanCode: () => Promise.reject({ errMsg: 'scanCode:fail not supported' }),
 }
 
 export function createWebViewBridge(): WebViewBridge {

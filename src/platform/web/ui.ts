@@ -24,6 +24,22 @@ export function createWebUI(): UI {
   let title = document.title || 'Velnix'
   let badge = 0
   const drawTitle = () => (document.title = badge > 0 ? `(${badge > 99 ? '99+' : badge}) ${title}` : title)
+  let modals: Promise<unknown> = Promise.resolve()
+  async function openModal(o: ModalOptions): Promise<ModalResult> {
+    const base = {
+      title: o.title || undefined,
+      message: o.content ?? '',
+      confirmButtonText: o.confirmText ?? '确定',
+      confirmButtonColor: 'var(--vx-brand)',
+    }
+    try {
+      if (o.showCancel === false) await showDialog(base)
+      else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  }
 
   return {
     showToast(o: ToastOptions) {
@@ -46,20 +62,15 @@ export function createWebUI(): UI {
       loading?.close()
       loading = undefined
     },
-    async showModal(o: ModalOptions): Promise<ModalResult> {
-      const base = {
-        title: o.title || undefined,
-        message: o.content ?? '',
-        confirmButtonText: o.confirmText ?? '确定',
-        confirmButtonColor: 'var(--vx-brand)',
-      }
-      try {
-        if (o.showCancel === false) await showDialog(base)
-        else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' })
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+    showModal(o: ModalOptions): Promise<ModalResult> {
+      // Vant has one dialog: a second one opened over it would take its place and leave the
+      // first caller waiting for ever, so each waits for the one before to be answered
+      const next = modals.then(() => openModal(o))
+      modals = next.then(
+        () => undefined,
+        () => undefined,
+      )
+      return next
     },
     showActionSheet: openActionSheet,
     async setClipboard(text) {

@@ -52,19 +52,22 @@ function minOf(url: string, name: string): number {
   return m ? Number(m[1]) : 0
 }
 
-/** A fresh device, fresh stores and a clean app state, with the service scripted. */
-export function createSession(overrides: Partial<FakeService> = {}): Session {
-  // whatever the previous test left running belongs to a session that is over now
+/** A clean app as after a process start, with fresh stores; whatever ran before belongs to a session that is over. */
+export function resetApp(): void {
   endSession()
   wsApi.close()
   clearBuffers()
   eventBus.clear()
   resetLaunch()
   Object.assign(app, { isInBackGroup: false, isExit: false, reconnecting: false, wsReconnectFailCount: 0, isPushModule: false, lastPlayAudioTime: 0 })
+  setActivePinia(createPinia())
+}
 
+/** A fresh device, fresh stores and a clean app state, with the service scripted. */
+export function createSession(overrides: Partial<FakeService> = {}): Session {
+  resetApp()
   const p = createMemoryPlatform()
   installPlatform(p)
-  setActivePinia(createPinia())
   resetSettings({ ENABLE_REMOTE_DOMAIN: false, WS_URL })
 
   const service: FakeService = {

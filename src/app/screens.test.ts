@@ -6,7 +6,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { installScreens, screens, stopPullDownRefresh } from './screens'
 import { isTabPath, removeTabBarBadge, setTabBarBadge } from './tabbar'
-import { onHide, onLoad, onPullDownRefresh, onShow, onUnload } from '@/common/page'
+import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/common/page'
 import AppShell from '@/components/shell/AppShell.vue'
 import type { ScreenLoader } from '@/pages/routes'
 
@@ -27,7 +27,17 @@ function screen(name: string, opts: { pull?: boolean } = {}) {
   })
 }
 
-const loader = (c: ReturnType<typeof screen>): ScreenLoader => () => Promise.resolve({ default: c })
+/** A screen with the platform title bar, as the moments screens have. */
+const barScreen = defineComponent({
+  page: { navigationBar: { title: '发朋友圈', buttons: [{ text: '发表' }, { icon: 'photograph' }] } },
+  setup() {
+    onNavigationBarButtonTap((i) => events.push('tap ' + i))
+    onReachBottom(() => events.push('bottom'))
+    return () => h('div', { style: 'height: 2000px' }, 'post')
+  },
+})
+
+const loader = (c: object): ScreenLoader => () => Promise.resolve({ default: c })
 const routes: Record<string, ScreenLoader> = {
   'pages/chat/chat': loader(screen('chat', { pull: true })),
   'pages/friend/friend': loader(screen('friend')),
@@ -35,6 +45,7 @@ const routes: Record<string, ScreenLoader> = {
   'pages/chat/chat-box': loader(screen('box')),
   'pages/common/user-info': loader(screen('info')),
   'pages/login/login': loader(screen('login')),
+  'pages/friendsCircle/sendMsg': loader(barScreen),
 }
 
 let p: MemoryPlatform
@@ -181,6 +192,42 @@ describe('screen stack', () => {
     stopPullDownRefresh()
     await pull()
     expect(events).toEqual(['chat:refresh', 'chat:refresh'])
+  })
+})
+
+describe('screen settings', () => {
+  test('a screen that asks for the platform title bar gets it, with back and its buttons', async () => {
+    await p.nav.navigateTo('/pages/friendsCircle/sendMsg')
+    await settle()
+    const top = wrapper.find('.screen:not(.screen--covered)')
+    expect(top.find('.page-bar__title').text()).toBe('发朋友圈')
+    const buttons = top.findAll('.page-bar__button')
+    expect(buttons.map((b) => b.text())).toEqual(['发表', ''])
+    await buttons[1].trigger('click')
+    await buttons[0].trigger('click')
+    expect(events.slice(-2)).toEqual(['tap 1', 'tap 0'])
+    await top.find('.page-bar__back').trigger('click')
+    await settle()
+    expect(screens.top.value?.path).toBe('pages/chat/chat')
+  })
+
+  test('reaching the end of the scroll is reported once until the screen scrolls away from it', async () => {
+    await p.nav.navigateTo('/pages/friendsCircle/sendMsg')
+    await settle()
+    const root = wrapper.find('.screen:not(.screen--covered)').element as HTMLElement
+    Object.defineProperty(root, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(root, 'clientHeight', { value: 800 })
+    const scrollTo = async (top: number) => {
+      root.scrollTop = top
+      await wrapper.find('.screen:not(.screen--covered)').trigger('scroll')
+    }
+    events = []
+    await scrollTo(1000)
+    await scrollTo(1160)
+    await scrollTo(1200)
+    await scrollTo(600)
+    await scrollTo(1190)
+    expect(events).toEqual(['bottom', 'bottom'])
   })
 })
 

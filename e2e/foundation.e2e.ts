@@ -134,4 +134,53 @@ describe('foundation', () => {
     expect(stored.some((t) => t.includes(secret))).toBe(false)
     await context.close()
   })
+
+  test('toasts, the loading indicator, dialogs and action sheets answer as the logic expects', async () => {
+    const { page, context } = await phones.newPhone()
+    await page.goto(shell.url + '/')
+    await top(page).locator('[data-test="count"]').waitFor()
+    type UiWindow = { velnix: { ui: import('../src/platform').UI }; answer?: unknown }
+
+    // hiding the loading indicator must not take the failure toast shown under it along
+    await page.evaluate(() => {
+      const { ui } = (window as unknown as UiWindow).velnix
+      ui.showLoading({ title: '发送中' })
+      ui.showToast({ title: '发送失败', duration: 5000 })
+      ui.hideLoading()
+    })
+    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toEqual(['发送失败'])
+
+    const sheet = (items: string[]) =>
+      page.evaluate((items) => {
+        const w = window as unknown as UiWindow
+        w.answer = undefined
+        w.velnix.ui.showActionSheet({ itemList: items }).then(
+          (r) => (w.answer = r),
+          (e: unknown) => (w.answer = e),
+        )
+      }, items)
+    const answer = () => page.evaluate(() => (window as unknown as UiWindow).answer)
+
+    await sheet(['拍照', '从相册选择'])
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).waitFor()
+    await page.waitForTimeout(350)
+    await screenshot(page, 'foundation-action-sheet')
+    await page.locator('.van-action-sheet__item', { hasText: '从相册选择' }).tap()
+    await expect.poll(answer).toEqual({ tapIndex: 1 })
+    await sheet(['删除'])
+    await page.locator('.van-action-sheet__cancel').tap()
+    await expect.poll(answer).toEqual({ errMsg: 'showActionSheet:fail cancel' })
+
+    await page.evaluate(() => {
+      const w = window as unknown as UiWindow
+      w.answer = undefined
+      void w.velnix.ui.showModal({ title: '提示', content: '确定删除该好友吗？', confirmText: '删除' }).then((r) => (w.answer = r))
+    })
+    await page.locator('.van-dialog__confirm', { hasText: '删除' }).waitFor()
+    await page.waitForTimeout(350)
+    await screenshot(page, 'foundation-dialog')
+    await page.locator('.van-dialog__confirm').tap()
+    await expect.poll(answer).toEqual({ confirm: true, cancel: false })
+    await context.close()
+  })
 })

@@ -55,7 +55,12 @@ function session(seed?: Map<string, unknown>) {
   return { storage, store: useChatStore() }
 }
 
-const friendKey = (id: number): ChatKey => ({ type: 'PRIVATE', targetId: id, showName: 'friend ' + id, headImage: '/h/' + id + '.png' })
+const friends = Array.from({ length: 201 }, (_, id) => ({ id, showNickName: 'friend ' + id, headImage: '/h/' + id + '.png', isDnd: false, isTop: false }))
+/** The key the intake builds for each message from the friend record. */
+function friendKey(id: number): ChatKey {
+  const f = friends[id]
+  return { type: 'PRIVATE', targetId: f.id, showName: f.showNickName, headImage: f.headImage, isDnd: f.isDnd, isTop: f.isTop }
+}
 
 let nextId = 1
 let clock = START
@@ -107,7 +112,7 @@ function liveInsert(): BenchResult[] {
   for (let f = 3; f <= 200; f++) fill(store, new Map([[f, 0]]))
   const times: Record<number, number[]> = { [BIG]: [], [SMALL]: [] }
   const BATCH = 40
-  for (let round = 0; round < 16; round++) {
+  for (let round = 0; round < 30; round++) {
     for (const friend of round % 2 ? [BIG, SMALL] : [SMALL, BIG]) {
       const key = friendKey(friend)
       const batch = Array.from({ length: BATCH }, () => incoming(friend))
@@ -204,8 +209,13 @@ async function loading(): Promise<BenchResult[]> {
   const parses: number[] = []
   for (let trial = 0; trial < 9; trial++) {
     const { store } = session(seed)
+    // the floor keeps what it parses, as loading does, and the two take turns going first
+    let kept: unknown[] = []
+    const parse = () => void (kept = texts.map((t) => JSON.parse(t) as unknown))
+    if (trial % 2) parses.push(timeOnce(parse))
     loads.push(await timeOnceAsync(() => store.loadChat()))
-    parses.push(timeOnce(() => texts.forEach((t) => JSON.parse(t))))
+    if (!(trial % 2)) parses.push(timeOnce(parse))
+    if (kept.length !== texts.length) throw new Error('floor lost its texts')
   }
   const load = median(loads)
   const parse = median(parses)

@@ -8,6 +8,7 @@ export function isSet(v: unknown): boolean {
 
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === b) return isSet(a)
+  if (typeof a === typeof b) return false
   return isSet(a) && isSet(b) && String(a) === String(b)
 }
 

@@ -156,13 +156,20 @@ export const useChatStore = defineStore('chatStore', () => {
   // one rebuild.
   let positions: { list: Chat[]; at: Map<string, number> } | undefined
 
+  let lastHit: { key: ChatKey; list: Chat[]; i: number } | undefined
+
   function findChatIdx(key: ChatKey | undefined | null): number {
     if (!isRecord(key)) return -1
     const list = toRaw(cur())
+    // the intake opens a conversation and inserts into it with the same key
+    if (lastHit && lastHit.key === key && lastHit.list === list && sameChat(list[lastHit.i], key)) return lastHit.i
     const id = chatId(key)
     if (positions?.list === list) {
       const i = positions.at.get(id)
-      if (i !== undefined && sameChat(list[i], key)) return i
+      if (i !== undefined && sameChat(list[i], key)) {
+        lastHit = { key, list, i }
+        return i
+      }
     }
     const at = new Map<string, number>()
     for (let i = 0; i < list.length; i++) {

@@ -8,6 +8,7 @@ import { PAGE_CONTEXT } from '@/common/page'
 import eventBus, { WS_CONNECTED } from '@/common/eventBus'
 import { openPage, closePage, reachBottom, type PageContext } from '@/app/screens'
 import { tabBadges } from '@/app/tabbar'
+import { app } from '@/app/state'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore } from '@/store/userStore'
@@ -219,14 +220,21 @@ describe('app-wide duties', () => {
 })
 
 describe('connection states', () => {
+  afterEach(() => {
+    app.reconnecting = false
+  })
+
   test.each([
-    ['initializing', { appInit: false, loading: false }, '连接中...'],
-    ['receiving', { appInit: true, loading: true }, '收取中...'],
-    ['ready', { appInit: true, loading: false }, '消息'],
-  ])('%s', async (_name, { appInit, loading }, title) => {
+    ['initializing', { appInit: false, loading: false, reconnecting: false }, '连接中...', false],
+    ['reconnecting', { appInit: true, loading: false, reconnecting: true }, '连接中...', true],
+    ['receiving', { appInit: true, loading: true, reconnecting: false }, '收取中...', false],
+    ['ready', { appInit: true, loading: false, reconnecting: false }, '消息', false],
+  ])('%s', async (_name, { appInit, loading, reconnecting }, title, banner) => {
     useConfigStore().setAppInit(appInit)
     useChatStore().setLoading(loading)
+    app.reconnecting = reconnecting
     const w = await mountPage()
     expect(w.find('.chat-page__title').text()).toBe(title)
+    expect(w.find('.chat-page__offline').exists()).toBe(banner)
   })
 })

@@ -13,6 +13,7 @@ import { eventBus, WS_CONNECTED, WS_RTC_GROUP, WS_RTC_PRIVATE } from '@/common/e
 import { tagged } from '@/common/logger'
 import { isRecord, recordsOf, sameId, toNum } from '@/common/ids'
 import type { ChatKey, Friend, Group, Message } from '@/common/types'
+import { getActivePinia } from 'pinia'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -39,6 +40,30 @@ const RTC_DELAY_MS = 100
 const RTC_OPENED_DELAY_MS = 500
 const APP_INIT_RETRY_MS = 1000
 
+// ---- the stores ---------------------------------------------------------------------
+
+type Stores = {
+  chat: ReturnType<typeof useChatStore>
+  config: ReturnType<typeof useConfigStore>
+  friend: ReturnType<typeof useFriendStore>
+  group: ReturnType<typeof useGroupStore>
+  user: ReturnType<typeof useUserStore>
+}
+
+let cached: { pinia: unknown; stores: Stores } | undefined
+
+/** Looking a store up costs more than applying a message to it: a catch-up looks them up once. */
+function stores(): Stores {
+  const pinia = getActivePinia()
+  if (!cached || cached.pinia !== pinia) {
+    cached = {
+      pinia,
+      stores: { chat: useChatStore(), config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() },
+    }
+  }
+  return cached.stores
+}
+
 // ---- small readers -------------------------------------------------------------
 
 /** Content that carries JSON; what does not parse reads as absent. */
@@ -56,7 +81,7 @@ function flagOf(m: Message): boolean {
 }
 
 function myId(): unknown {
-  return useUserStore().userInfo.id
+  return stores().user.userInfo.id
 }
 
 /** The highest message id a conversation holds: ids grow along the list, so the last one set. */
@@ -82,7 +107,7 @@ function openScreen(url: string): void {
 // ---- private messages --------------------------------------------------------------
 
 function friendOf(friendId: unknown): Friend {
-  const held = useFriendStore().findFriend(friendId as number)
+  const held = stores().friend.findFriend(friendId as number)
   return held ?? { id: friendId as number, showNickName: '未知用户', headImage: '' }
 }
 
@@ -103,7 +128,7 @@ function insertPrivateMessage(friend: Friend, m: Message): void {
     return
   }
   if (!isChatContent(type)) return
-  const chatStore = useChatStore()
+  const chatStore = stores().chat
   const key: ChatKey = {
     type: 'PRIVATE',
     targetId: friend.id,
@@ -122,8 +147,8 @@ function insertPrivateMessage(friend: Friend, m: Message): void {
 }
 
 export function handlePrivateMessage(m: Message): void {
-  const chatStore = useChatStore()
-  const friendStore = useFriendStore()
+  const chatStore = stores().chat
+  const friendStore = stores().friend
   m.selfSend = sameId(m.sendId, myId())
   const friendId = m.selfSend ? m.recvId : m.sendId
   const key: ChatKey = { type: 'PRIVATE', targetId: friendId as number }
@@ -187,7 +212,7 @@ export function handlePrivateMessage(m: Message): void {
 // ---- group messages ------------------------------------------------------------------
 
 function groupOf(groupId: unknown): Group {
-  const held = useGroupStore().findGroup(groupId as number)
+  const held = stores().group.findGroup(groupId as number)
   return held ?? { id: groupId as number, showGroupName: '未知群聊', headImageThumb: '', members: [] }
 }
 
@@ -208,7 +233,7 @@ function insertGroupMessage(group: Group, m: Message): void {
     return
   }
   if (!isChatContent(type)) return
-  const chatStore = useChatStore()
+  const chatStore = stores().chat
   const key: ChatKey = {
     type: 'GROUP',
     targetId: group.id,
@@ -226,8 +251,8 @@ function insertGroupMessage(group: Group, m: Message): void {
 }
 
 export function handleGroupMessage(m: Message): void {
-  const chatStore = useChatStore()
-  const groupStore = useGroupStore()
+  const chatStore = stores().chat
+  const groupStore = stores().group
   m.selfSend = sameId(m.sendId, myId())
   const groupId = m.groupId as number
   const key: ChatKey = { type: 'GROUP', targetId: groupId }
@@ -297,7 +322,7 @@ function accountClosed(content: string): void {
 }
 
 export function handleSystemMessage(m: Message): void {
-  const chatStore = useChatStore()
+  const chatStore = stores().chat
   switch (Number(m.type)) {
     case T.READED:
       chatStore.resetUnreadCount(SYSTEM_CHAT)
@@ -321,7 +346,7 @@ export function handleSystemMessage(m: Message): void {
  * recalled or deleted here); an edit of one never received arrives as that message, in its new text.
  */
 function editIntake(m: Message, key: ChatKey, insertAsNew: () => void): void {
-  const chatStore = useChatStore()
+  const chatStore = stores().chat
   const chat = chatStore.findChat(key)
   const targetId = m.id ?? m.messageId
   if (chat && targetId !== undefined && chatStore.findMessageIdx(chat, { id: targetId }) >= 0) {
@@ -373,7 +398,7 @@ export function onMessage(cmd: number, data: unknown): void {
     log.warn('ignored a pushed message that is not a record', cmd)
     return
   }
-  if (!useConfigStore().appInit || useChatStore().loading || pullRunning()) {
+  if (!stores().config.appInit || stores().chat.loading || pullRunning()) {
     bufferOf(cmd).push(m)
     return
   }
@@ -389,7 +414,7 @@ export function onConnect(): void {
     reloadAfterReconnect()
   } else {
     startPull()
-    useConfigStore().setAppInit(true)
+    stores().config.setAppInit(true)
   }
 }
 
@@ -397,7 +422,7 @@ export function onClose(ev: CloseEvent): void {
   connection++
   log.log('ws断开', ev.code, ev.reason)
   reconnectAttempt()
-  useConfigStore().setAppInit(false)
+  stores().config.setAppInit(false)
 }
 
 /** Open the socket of the signed-in user and take over its events. */
@@ -428,7 +453,7 @@ export function reconnectAttempt(): void {
     return
   }
   const session = currentSession()
-  useUserStore()
+  stores().user
     .loadUser()
     .then(
       () => {
@@ -466,7 +491,7 @@ function reloadAfterReconnect(): void {
   app.reconnecting = false
   const session = currentSession()
   const forConnection = connection
-  Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup()]).then(
+  Promise.all([stores().friend.loadFriend(), stores().group.loadGroup()]).then(
     () => {
       if (session !== currentSession()) return
       startPull()
@@ -474,7 +499,7 @@ function reloadAfterReconnect(): void {
       refreshChatBadge()
       reportCid()
       // closed again meanwhile: the next connection opens the gate, not this stale one
-      if (forConnection === connection) useConfigStore().setAppInit(true)
+      if (forConnection === connection) stores().config.setAppInit(true)
     },
     (err: unknown) => {
       if (session !== currentSession()) return
@@ -500,7 +525,7 @@ function pullRunning(): boolean {
 }
 
 function fetchOffline(): Promise<[Message[], Message[], Message[]]> {
-  const chatStore = useChatStore()
+  const chatStore = stores().chat
   // the maxima as they are now: nothing raises them until the answers are applied
   return Promise.all([
     request({
@@ -539,7 +564,7 @@ export function startPull(): void {
 }
 
 async function runPull(mine: Pull): Promise<void> {
-  const chatStore = useChatStore()
+  const chatStore = stores().chat
   const { now } = platform()
   chatStore.setLoading(true)
   let fetchMs = 0
@@ -650,12 +675,12 @@ export function onNotificationTap(payload: unknown): void {
     case T.FRIEND_REQ_APPLY: {
       const open = () => {
         if (session !== currentSession()) return
-        if (!useConfigStore().appInit) {
+        if (!stores().config.appInit) {
           setTimeout(open, APP_INIT_RETRY_MS)
           return
         }
         const req = parseContent(m.content)
-        if (isRecord(req) && useFriendStore().isInSendRequest(req.sendId as number)) {
+        if (isRecord(req) && stores().friend.isInSendRequest(req.sendId as number)) {
           openScreen(
             `/pages/common/user-info?id=${encodeURIComponent(String(req.sendId))}&requestId=${encodeURIComponent(String(req.id))}`,
           )

@@ -147,7 +147,9 @@ export const useChatStore = defineStore('chatStore', () => {
     if (!loading.value) return chats.value
     return stagedChats.value ?? toRaw(chats.value)
   }
-  const curChats = computed(() => cur())
+  /** What screens get: the reactive record, also while an offline pull works on the plain one. */
+  const view = (c: Chat | undefined): Chat | undefined => (c ? (reactive(c) as Chat) : undefined)
+  const curChats = computed(() => (loading.value ? (reactive(cur()) as Chat[]) : chats.value))
 
   // ---- lookups --------------------------------------------------------------------------
 
@@ -180,10 +182,13 @@ export const useChatStore = defineStore('chatStore', () => {
     return at.get(id) ?? -1
   }
 
-  function findChat(key: ChatKey | undefined | null): Chat | undefined {
+  /** The record the operations change: plain while an offline pull runs. */
+  function locate(key: ChatKey | undefined | null): Chat | undefined {
     const i = findChatIdx(key)
     return i < 0 ? undefined : cur()[i]
   }
+
+  const findChat = (key: ChatKey | undefined | null) => view(locate(key))
 
   /**
    * Between loading and the first refresh the list shows only the first conversations; one of
@@ -197,11 +202,12 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function findAnywhere(key: ChatKey | undefined | null): Chat | undefined {
     if (!key) return undefined
-    return findChat(key) ?? findStagedOnly(key)
+    return locate(key) ?? findStagedOnly(key)
   }
 
   const findChatByFriend = (friendId: Id) => findChat({ type: 'PRIVATE', targetId: friendId })
   const findChatByGroup = (groupId: Id) => findChat({ type: 'GROUP', targetId: groupId })
+  const privateChat = (friendId: Id) => locate({ type: 'PRIVATE', targetId: friendId })
 
   function findMessageIdx(chat: Chat | undefined | null, msg: Message | undefined | null): number {
     return lookupMessageIdx(chat, msg)
@@ -264,7 +270,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function openChat(key: ChatKey): void {
     if (!isRecord(key) || typeof key.type !== 'string' || !isSet(key.targetId)) return
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) {
       const staged = findStagedOnly(key)
       if (staged) {
@@ -548,7 +554,7 @@ export const useChatStore = defineStore('chatStore', () => {
     if (msg.type === T.EDIT_TEXT) return editMessage(msg, key)
     if (msg.type === T.RECALL) return recallMessage(msg, key)
     raiseMaxima(msg, key.type)
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) return
     const list = chat.messages
     const dup = lookupMessageIdx(chat, msg)
@@ -595,7 +601,7 @@ export const useChatStore = defineStore('chatStore', () => {
     if (!isRecord(msg)) return
     if (msg.type === T.RECALL) return recallMessage(msg, key)
     if (msg.type === T.EDIT_TEXT) return editMessage(msg, key)
-    const chat = findChat(key)
+    const chat = locate(key)
     const idx = lookupMessageIdx(chat, msg)
     if (!chat || idx < 0) return
     const m = chat.messages[idx]
@@ -640,7 +646,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function editMessage(msg: Message, key: ChatKey): void {
     if (!isRecord(msg)) return
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) return
     const edits = decodeEdits(msg)
     if (!edits.length) return
@@ -667,7 +673,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function recallMessage(msg: Message, key: ChatKey): void {
     if (!isRecord(msg)) return
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) return
     const recalled = msg.content
     const list = chat.messages
@@ -706,7 +712,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function deleteMessage(msg: Message, key: ChatKey): void {
     if (!isRecord(msg)) return
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) return
     const list = chat.messages
     let idx = findIdxByIdAnywhere(list, msg.id)
@@ -730,7 +736,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function readedMessage(arg: ReadedArg): void {
     if (!isRecord(arg)) return
-    const chat = findChatByFriend(arg.friendId)
+    const chat = privateChat(arg.friendId)
     if (!chat) return
     const list = chat.messages
     const maxId = isSet(arg.maxId) ? toNum(arg.maxId) : undefined
@@ -751,7 +757,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function resetUnreadCount(key: ChatKey): void {
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) return
     chat.unreadCount = 0
     touch(chat)
@@ -759,7 +765,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function resetAtMessage(key: ChatKey): void {
-    const chat = findChat(key)
+    const chat = locate(key)
     if (!chat) return
     chat.atMe = false
     chat.atAll = false

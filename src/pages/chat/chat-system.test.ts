@@ -108,6 +108,15 @@ describe('notices screen', () => {
     expect(w.findAll('.notice-card')).toHaveLength(1)
   })
 
+  test('opened before the conversations are loaded, it fills in once they are', async () => {
+    const w = await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
+    expect(w.text()).toContain('暂无系统通知')
+    seed([notice(11), notice(12)], 2)
+    await flushPromises()
+    expect(w.findAll('.notice-card')).toHaveLength(2)
+    expect(readRequests()).toHaveLength(1)
+  })
+
   test('a notice arriving while the screen is open is marked read', async () => {
     seed([notice(11)], 0)
     await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })

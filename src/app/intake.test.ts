@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@/common/enums'
 import { WS_CMD } from '@/common/wire'
+import { ok } from '@/platform/memory'
 import { DomainManager } from '@/common/DomainManager'
 import { eventBus, WS_CONNECTED, WS_RTC_GROUP, WS_RTC_PRIVATE } from '@/common/eventBus'
 import type { ChatKey, Message } from '@/common/types'
@@ -411,5 +412,35 @@ describe('reconnection', () => {
     expect(s.p.toasts.map((t) => t.title)).toContain(toast)
     expect(app.isExit).toBe(true)
     expect(s.p.nav.getCurrentPages().map((e) => e.path)).toEqual(['pages/login/login'])
+  })
+})
+
+describe('a sign-in refused while reconnecting', () => {
+  test.each([
+    { name: 'the renewal is refused', answer: () => ok(null, 401, '登录信息已过期'), toast: '登录信息已过期，请重新登陆' },
+    { name: 'the account is banned', answer: () => ok({ id: ME, isBanned: true }), toast: '初始化失败,请重新登陆' },
+  ])('$name: signed out instead of retrying', async ({ answer, toast }) => {
+    const s = await signedIn()
+    s.p.http.on('/user/self', answer)
+    s.p.http.on('/refreshToken', () => ok(null, 401, '登录信息已过期，请重新登录'))
+    s.socket().drop()
+    await s.settle()
+    expect(app.isExit).toBe(true)
+    expect(s.p.toasts.map((t) => t.title)).toEqual([toast])
+    expect(s.p.nav.getCurrentPages().map((e) => e.path)).toEqual(['pages/login/login'])
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(s.p.sockets.length).toBe(1)
+  })
+
+  test('an unreachable service is retried every five seconds', async () => {
+    const s = await signedIn()
+    s.p.http.on('/user/self', () => 'unreachable')
+    s.socket().drop()
+    await s.settle()
+    const asked = () => s.p.http.requests.filter((r) => r.url.endsWith('/user/self')).length
+    const first = asked()
+    await vi.advanceTimersByTimeAsync(5000)
+    await s.settle()
+    expect([asked() - first, app.isExit]).toEqual([1, false])
   })
 })

@@ -18,7 +18,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
-import { useUserStore } from '@/store/userStore'
+import { ACCOUNT_CLOSED_TEXT, useUserStore } from '@/store/userStore'
 import { app, currentSession } from './state'
 import { exit } from './session'
 import { createNotifyMessage, playAudioTip, refreshChatBadge, refreshFriendBadge, reportCid } from './notify'
@@ -437,6 +437,11 @@ export function connectSocket(): void {
 
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 
+/** The service refused the sign-in for good: the renewal was refused, or the account is banned or deleted. */
+function signInRefused(err: unknown): boolean {
+  return err === ACCOUNT_CLOSED_TEXT || (isRecord(err) && err.code === 401)
+}
+
 function reconnectNow(): void {
   wsApi.reconnect(settings.WS_URL, getLoginInfo()?.accessToken ?? '')
 }
@@ -462,6 +467,14 @@ export function reconnectAttempt(): void {
       },
       (err: unknown) => {
         if (session !== currentSession() || app.isExit) return
+        if (signInRefused(err)) {
+          // retrying would toast every few seconds for ever: the sign-in itself is over
+          log.warn('sign-in refused while reconnecting', err)
+          // a refused renewal has shown its own toast already
+          if (err === ACCOUNT_CLOSED_TEXT) platform().ui.showToast({ title: '初始化失败,请重新登陆', icon: 'none' })
+          exit()
+          return
+        }
         log.warn('user load failed before reconnecting', err)
         retryTimer = setTimeout(() => {
           retryTimer = undefined

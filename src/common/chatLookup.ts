@@ -36,16 +36,31 @@ export function lastIdxWhere(list: Message[], test: (m: Message) => boolean): nu
   return -1
 }
 
-/** Index of the own message with this client id; own client ids grow as text along the list. */
+/**
+ * The millisecond a client id was made in: its first 13 digits, followed by a random 0 to 999.
+ * Undefined for an id of another form.
+ */
+function madeAt(tmpId: string): string | undefined {
+  return /^\d{14,16}$/.test(tmpId) ? tmpId.slice(0, 13) : undefined
+}
+
+/**
+ * Index of the own message with this client id. Own messages are appended in the order they
+ * were made, so the scan stops at one made in an earlier millisecond. Ids made in the same
+ * millisecond differ only in their random part, whose text order says nothing: those are all
+ * looked at.
+ */
 export function findIdxByTmpId(list: Message[], tmpId: unknown): number {
   if (!isSet(tmpId)) return -1
   const t = String(tmpId)
+  const at = madeAt(t)
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i]
     if (!m || !m.selfSend || !isSet(m.tmpId)) continue
     const mt = String(m.tmpId)
     if (mt === t) return i
-    if (mt < t) break
+    const mAt = at === undefined ? undefined : madeAt(mt)
+    if (mAt !== undefined && mAt < at!) break
   }
   return -1
 }

@@ -105,6 +105,13 @@ describe('inserting', () => {
     ])
   })
 
+  test('send answers find their copies when several were made in the same millisecond', () => {
+    const made = ['17145504000005', '171455040000042', '1714550400000123']
+    for (const tmpId of made) store.insertMessage({ tmpId, type: T.TEXT, content: tmpId, selfSend: true, status: S.SENDING, sendTime: at('10:00:00') }, BOB)
+    made.forEach((tmpId, i) => store.updateMessage({ tmpId, selfSend: true, id: 70 + i, status: S.DELIVERED }, BOB))
+    expect(store.findChat(BOB)!.messages.filter((m) => m.tmpId).map((m) => [m.tmpId, m.id])).toEqual(made.map((t, i) => [t, 70 + i]))
+  })
+
   test.each([
     { name: 'own', m: { selfSend: true }, unread: 0 },
     { name: 'read elsewhere', m: { status: S.READED }, unread: 0 },

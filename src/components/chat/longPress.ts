@@ -11,29 +11,27 @@ export interface PressPoint {
 export function longPress(onPress: (p: PressPoint) => void) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let start: PressPoint | undefined
+  // Chromium on phones also sends a context menu for a long press: one press opens one menu
+  let touching = false
   let fired = false
-  // Chromium on phones also sends a context menu for the same long press
-  let firedAt = 0
-  const fire = (p: PressPoint) => {
-    fired = true
-    firedAt = Date.now()
-    onPress(p)
-  }
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
+  }
+  const fire = (p: PressPoint) => {
+    cancel()
+    fired = true
+    onPress(p)
   }
   return {
     touchstart(e: TouchEvent) {
       const t = e.touches[0]
       if (!t) return
+      touching = true
       fired = false
       start = { x: t.clientX, y: t.clientY }
       cancel()
-      timer = setTimeout(() => {
-        timer = undefined
-        fire(start!)
-      }, LONG_PRESS_MS)
+      timer = setTimeout(() => fire(start!), LONG_PRESS_MS)
     },
     touchmove(e: TouchEvent) {
       const t = e.touches[0]
@@ -41,14 +39,17 @@ export function longPress(onPress: (p: PressPoint) => void) {
     },
     touchend(e: TouchEvent) {
       cancel()
+      touching = false
       // the press opened a menu: the lifting finger must not also tap what is under it
       if (fired && e.cancelable) e.preventDefault()
     },
-    touchcancel: cancel,
+    touchcancel() {
+      cancel()
+      touching = false
+    },
     contextmenu(e: MouseEvent) {
       e.preventDefault()
-      cancel()
-      if (Date.now() - firedAt < 1000) return
+      if (touching && fired) return
       fire({ x: e.clientX, y: e.clientY })
     },
   }

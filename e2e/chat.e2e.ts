@@ -1,0 +1,244 @@
+// Chatting in Chromium, two phones against the reference service: 张三 (A) writes to 李四 (B) in
+// their group and privately, edits and recalls, keeps a draft across a reload, and sends fifty
+// messages while B is away; B gets every one of them once, in order.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+
+let svc: Service
+let phones: PhoneBrowser
+const A = { userName: 'zhangsan', id: 0, page: undefined as unknown as Page, context: undefined as unknown as BrowserContext }
+const B = { userName: 'lisi', id: 0, page: undefined as unknown as Page, context: undefined as unknown as BrowserContext }
+
+async function signIn(userName: string): Promise<{ accessToken: string; userId?: number }> {
+  const res = await fetch(svc.url + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }),
+  })
+  const body = (await res.json()) as { code: number; data: { accessToken: string } }
+  expect(body.code).toBe(200)
+  return body.data
+}
+
+async function selfId(token: string): Promise<number> {
+  const res = await fetch(svc.url + '/api/user/self', { headers: { accessToken: token } })
+  return ((await res.json()) as { data: { id: number } }).data.id
+}
+
+/** Puts the sign-in record where the app keeps it (and skips the daily notification reminder), then starts the app. */
+async function openSignedIn(page: Page, userName: string): Promise<number> {
+  const info = await signIn(userName)
+  await page.goto(svc.url + '/')
+  await page.evaluate(
+    ([login, now]) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('velnix-storage', 1)
+        req.onupgradeneeded = () => req.result.createObjectStore('kv')
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(login, 'loginInfo')
+          tx.objectStore('kv').put(now, 'lastCheckNotifyTime')
+          tx.oncomplete = () => (req.result.close(), resolve())
+          tx.onerror = () => reject(tx.error)
+        }
+        req.onerror = () => reject(req.error)
+      }),
+    [JSON.stringify(info), String(Date.now())],
+  )
+  await page.goto(svc.url + '/#/pages/chat/chat')
+  await page.reload()
+  await page.waitForSelector('.chat-item', { timeout: 20000 })
+  return selfId(info.accessToken)
+}
+
+/** The conversation row named exactly `name` (a preview may mention other names). */
+const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
+/** The unread badge of a row, 0 without one. */
+async function badge(page: Page, name: string): Promise<number> {
+  const b = row(page, name).locator('.chat-item__badge')
+  return (await b.count()) ? Number(await b.textContent()) : 0
+}
+const bubbles = (page: Page) => page.locator('.cmi-text')
+const lastBubble = (page: Page) => bubbles(page).last()
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await row(page, name).click()
+  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
+  // the screen slides in; the one that left must be gone before the bubbles are counted
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
+}
+
+async function back(page: Page): Promise<void> {
+  await page.goBack()
+  await page.waitForSelector('.chat-item', { timeout: 10000 })
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
+}
+
+async function typeText(page: Page, text: string): Promise<void> {
+  await page.locator('.chat-box .ql-editor').click()
+  await page.keyboard.type(text)
+}
+
+async function send(page: Page): Promise<void> {
+  await page.locator('.chat-box .cib-send').click()
+}
+
+/** Long press on the newest bubble holding `text`, then the menu entry. */
+async function menuAction(page: Page, text: string, key: string): Promise<void> {
+  const bubble = page.locator('.cmi-content', { hasText: text }).last()
+  await bubble.dispatchEvent('contextmenu')
+  await page.locator(`.lp-item[data-key="${key}"]`).click()
+}
+
+/** The stored conversation of `page`'s user with `targetId`, cold and hot parts joined, as the device holds it. */
+function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<{ id?: number; content?: string; type?: number }[]> {
+  const key = `chats-app-${userId}-${type}-${targetId}`
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('velnix-storage', 1)
+        req.onsuccess = () => {
+          const store = req.result.transaction('kv', 'readonly').objectStore('kv')
+          const cold = store.get(k)
+          const hot = store.get(k + '-hot')
+          hot.onsuccess = () => {
+            const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as { messages?: unknown[] } | undefined
+            resolve([...(parse(cold.result)?.messages ?? []), ...(parse(hot.result)?.messages ?? [])])
+            req.result.close()
+          }
+          hot.onerror = () => reject(hot.error)
+        }
+        req.onerror = () => reject(req.error)
+      }),
+    key,
+  ) as Promise<{ id?: number; content?: string; type?: number }[]>
+}
+
+beforeAll(async () => {
+  svc = await startService()
+  phones = await openBrowser()
+  for (const who of [A, B]) {
+    ;({ context: who.context, page: who.page } = await phones.newPhone())
+    who.id = await openSignedIn(who.page, who.userName)
+  }
+})
+
+afterAll(async () => {
+  await phones?.close()
+  await svc?.close()
+})
+
+describe('two phones chatting', () => {
+  test('a group message with an emoji and a mention rises on the other phone with its badge and mark', async () => {
+    const unreadBefore = await badge(B.page, '产品研发群')
+    await openChat(A.page, '产品研发群')
+    await typeText(A.page, '下午三点评审')
+    await A.page.locator('[aria-label="表情"]').click()
+    await A.page.locator('.cep-item[aria-label="强"]').click()
+    await A.page.locator('.chat-box [aria-label="@"]').click()
+    await A.page.locator(`.cab-row[data-user="${B.id}"]`).click()
+    await A.page.locator('.cab-done').click()
+    await expect.poll(() => A.page.locator('.cib-at__item').allTextContents()).toEqual(['李四'])
+    await screenshot(A.page, 'chat-group-composing')
+    await send(A.page)
+    await expect.poll(() => lastBubble(A.page).textContent()).toBe('下午三点评审 @李四')
+    await expect.poll(() => lastBubble(A.page).locator('img.chat-emoji').getAttribute('alt')).toBe('强')
+    await expect.poll(() => A.page.locator('.cib-at__item').count()).toBe(0)
+
+    await expect.poll(() => B.page.locator('.chat-item').first().textContent(), { timeout: 10000 }).toContain('产品研发群')
+    const bRow = row(B.page, '产品研发群')
+    await expect.poll(() => bRow.textContent()).toContain('有人@我')
+    await expect.poll(() => badge(B.page, '产品研发群')).toBe(unreadBefore + 1)
+    await screenshot(B.page, 'chat-list-mentioned')
+    await openChat(B.page, '产品研发群')
+    await expect.poll(() => lastBubble(B.page).textContent()).toBe('下午三点评审 @李四')
+    await screenshot(B.page, 'chat-group')
+    await back(B.page)
+    await expect.poll(() => badge(B.page, '产品研发群')).toBe(0)
+    await back(A.page)
+  })
+
+  test('a private message is read on the other phone, and the sender sees the read mark', async () => {
+    await openChat(A.page, '李四')
+    await typeText(A.page, '方案我看过了#微笑;')
+    await send(A.page)
+    const mine = A.page.locator('.cmi-row--own').last()
+    await expect.poll(() => mine.locator('.cmi-read').textContent(), { timeout: 10000 }).toBe('未读')
+
+    await expect.poll(() => B.page.locator('.chat-item').first().textContent(), { timeout: 10000 }).toContain('张三')
+    await expect.poll(() => badge(B.page, '张三')).toBe(1)
+    await openChat(B.page, '张三')
+    await expect.poll(() => lastBubble(B.page).locator('img.chat-emoji').getAttribute('alt')).toBe('微笑')
+    await expect.poll(() => mine.locator('.cmi-read').textContent(), { timeout: 10000 }).toBe('已读')
+    await screenshot(A.page, 'chat-private')
+  })
+
+  test('an edit changes the text on both phones; a recall removes it from both', async () => {
+    await typeText(A.page, '周五上线')
+    await send(A.page)
+    await expect.poll(() => lastBubble(B.page).textContent(), { timeout: 10000 }).toBe('周五上线')
+
+    await menuAction(A.page, '周五上线', 'EDIT')
+    await expect.poll(() => A.page.locator('.cib-extra__text').textContent()).toBe('编辑：周五上线')
+    await A.page.locator('.chat-box .ql-editor').click()
+    await A.page.keyboard.press('End')
+    await A.page.keyboard.type('，改到周六')
+    await send(A.page)
+    await expect.poll(() => lastBubble(A.page).textContent()).toBe('周五上线，改到周六')
+    await expect.poll(() => A.page.locator('.cib-extra').count()).toBe(0)
+    await expect.poll(() => lastBubble(B.page).textContent(), { timeout: 10000 }).toBe('周五上线，改到周六')
+
+    const count = await bubbles(B.page).count()
+    await menuAction(A.page, '改到周六', 'RECALL')
+    await A.page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => A.page.locator('.cmi-text', { hasText: '改到周六' }).count()).toBe(0)
+    await expect.poll(() => bubbles(B.page).count(), { timeout: 10000 }).toBe(count - 1)
+    await expect.poll(() => B.page.locator('.cmi-text', { hasText: '改到周六' }).count()).toBe(0)
+  })
+
+  test('a draft survives a reload', async () => {
+    await typeText(A.page, '还没写完的话')
+    await A.page.waitForTimeout(1300)
+    await back(A.page)
+    await expect.poll(() => row(A.page, '李四').textContent()).toContain('还没写完的话')
+    await A.page.reload()
+    await A.page.waitForSelector('.chat-item', { timeout: 20000 })
+    await openChat(A.page, '李四')
+    await expect.poll(() => A.page.locator('.chat-box .ql-editor').textContent(), { timeout: 10000 }).toBe('还没写完的话')
+    await expect.poll(() => A.page.locator('.cib-send').count()).toBe(1)
+    await screenshot(A.page, 'chat-private-draft')
+    await A.page.locator('.chat-box .ql-editor').click()
+    await A.page.keyboard.press('Control+A')
+    await A.page.keyboard.press('Backspace')
+    await A.page.waitForTimeout(1300)
+  })
+
+  test('fifty messages sent while the other phone is away all arrive once, in order', async () => {
+    await B.page.close()
+    const texts = Array.from({ length: 50 }, (_, i) => `离线消息 ${i + 1}`)
+    for (const t of texts) {
+      await typeText(A.page, t)
+      await send(A.page)
+    }
+    await expect.poll(() => A.page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
+    await expect.poll(() => A.page.locator('.cmi-failed').count()).toBe(0)
+
+    B.page = await B.context.newPage()
+    await B.page.goto(svc.url + '/#/pages/chat/chat')
+    await B.page.waitForSelector('.chat-item', { timeout: 20000 })
+    await expect.poll(() => badge(B.page, '张三'), { timeout: 20000 }).toBe(50)
+    await openChat(B.page, '张三')
+    await expect.poll(() => lastBubble(B.page).textContent(), { timeout: 10000 }).toBe('离线消息 50')
+    const shown = await bubbles(B.page).allTextContents()
+    expect(shown.length).toBeGreaterThan(10)
+    expect(shown).toEqual(texts.slice(-shown.length))
+    await screenshot(B.page, 'chat-private-after-offline')
+
+    await expect
+      .poll(async () => (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).filter((m) => m.content?.startsWith('离线消息')).map((m) => m.content), { timeout: 10000 })
+      .toEqual(texts)
+    const ids = (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).map((m) => m.id).filter((id) => id !== undefined)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+})

@@ -92,18 +92,19 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
 }
 
 /** The stored conversation of `page`'s user with `targetId`, cold and hot parts joined, as the device holds it. */
-function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<{ id?: number; content?: string; type?: number }[]> {
+type StoredMessage = { id?: number; content?: string; type?: number }
+function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
   return page.evaluate(
     (k) =>
-      new Promise((resolve, reject) => {
+      new Promise<StoredMessage[]>((resolve, reject) => {
         const req = indexedDB.open('velnix-storage', 1)
         req.onsuccess = () => {
           const store = req.result.transaction('kv', 'readonly').objectStore('kv')
           const cold = store.get(k)
           const hot = store.get(k + '-hot')
           hot.onsuccess = () => {
-            const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as { messages?: unknown[] } | undefined
+            const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as { messages?: StoredMessage[] } | undefined
             resolve([...(parse(cold.result)?.messages ?? []), ...(parse(hot.result)?.messages ?? [])])
             req.result.close()
           }
@@ -112,7 +113,7 @@ function storedMessages(page: Page, userId: number, type: string, targetId: numb
         req.onerror = () => reject(req.error)
       }),
     key,
-  ) as Promise<{ id?: number; content?: string; type?: number }[]>
+  )
 }
 
 beforeAll(async () => {

@@ -20,6 +20,7 @@ test('without build variables every address is derived from the origin the app i
     SCAN_URL: 'https://chat.example.test/scan',
     EMO_URL: '/static/emoji/',
     KEEPALIVE_LEVEL: 1,
+    NET_PROBE_URL: '',
   })
 })
 

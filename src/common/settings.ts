@@ -13,6 +13,8 @@ export interface SettingValues {
   SCAN_URL: string
   EMO_URL: string
   KEEPALIVE_LEVEL: number
+  /** Probed by the sign-in screen to tell whether the device is online; empty: the current API address. */
+  NET_PROBE_URL: string
 }
 
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
@@ -49,6 +51,7 @@ function defaults(): SettingValues {
     SCAN_URL: env.VITE_SCAN_URL || origin + '/scan',
     EMO_URL: env.VITE_EMO_URL || '/static/emoji/',
     KEEPALIVE_LEVEL: Number.isInteger(level) ? level : 1,
+    NET_PROBE_URL: env.VITE_NET_PROBE_URL || '',
   }
 }
 
@@ -97,6 +100,9 @@ export const settings = {
   },
   get KEEPALIVE_LEVEL() {
     return current().KEEPALIVE_LEVEL
+  },
+  get NET_PROBE_URL() {
+    return current().NET_PROBE_URL
   },
 }
 

@@ -1,20 +1,13 @@
 // The conversation list and the system notices in Chromium against the reference service with
 // its demo data: what a signed-in user sees first, its menus, and the notices.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { build } from 'vite'
-import { mkdirSync, rmSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startService, type RunningService } from '../server/index'
+import type { Page } from 'playwright-core'
+import type { RunningService } from '../server/index'
+import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const tmp = root + 'e2e/.tmp/chat-list/'
-const shots = root + 'e2e/screenshots/'
-
+let service: Service
 let svc: RunningService
-let browser: Browser
-let context: BrowserContext
+let phones: PhoneBrowser
 let page: Page
 
 async function signIn(userName: string): Promise<Record<string, unknown>> {
@@ -52,17 +45,13 @@ async function openSignedIn(p: Page, userName: string) {
 }
 
 const rows = (p: Page) => p.locator('.chat-item')
-const shot = (p: Page, name: string) => p.screenshot({ path: shots + name + '.png' })
+const shot = (p: Page, name: string) => screenshot(p, name)
 
 beforeAll(async () => {
-  rmSync(tmp, { recursive: true, force: true })
-  mkdirSync(shots, { recursive: true })
-  await build({ root, logLevel: 'warn', build: { outDir: tmp + 'dist', emptyOutDir: true } })
-  svc = await startService({ port: 0, host: '127.0.0.1', dataDir: tmp + 'data', seed: true, staticDir: tmp + 'dist', log: () => {} })
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  service = await startService()
+  svc = service.service
   // the fake camera lets the permission through; the scan itself is answered by the journey seam
-  browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] })
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' })
+  phones = await openBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
   svc.ops.announce('<p>系统将于今晚 23:00 升级维护约 30 分钟，期间消息可能延迟送达。</p><p>详情见 <a href="https://example.com/notice">公告页</a></p>')
   svc.ops.notice({
     title: '新功能上线：消息编辑与撤回',
@@ -70,13 +59,13 @@ beforeAll(async () => {
     content: '<p>亲爱的用户：</p><p>即日起，发送后两分钟内可以<b>编辑</b>或<b>撤回</b>消息。</p><p>感谢您使用 Velnix。</p>',
     coverUrl: '/static/image/upgrade.png',
   })
-  page = await context.newPage()
+  page = (await phones.newPhone()).page
   await openSignedIn(page, 'zhangsan')
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await svc?.close()
+  await phones?.close()
+  await service?.close()
 })
 
 const names = (p: Page) => p.locator('.chat-item__name').allTextContents()
@@ -92,10 +81,22 @@ async function send(from: string, to: string, content: string) {
   expect(((await res.json()) as { code: number }).code).toBe(200)
 }
 
+const rowOf = (p: Page, name: string) => p.locator('.chat-item', { has: p.locator('.chat-item__name', { hasText: name }) })
+
+/** A finger held on the row, as a phone delivers it. */
 async function longPress(p: Page, name: string) {
-  const row = p.locator('.chat-item', { has: p.locator('.chat-item__name', { hasText: name }) })
-  const box = (await row.boundingBox())!
-  await row.click({ button: 'right', position: { x: box.width / 2, y: box.height / 2 } })
+  const box = (await rowOf(p, name).boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await p.context().newCDPSession(p)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await p.waitForTimeout(700)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A right click, the desktop browser's long press. */
+async function rightClick(p: Page, name: string) {
+  await rowOf(p, name).click({ button: 'right' })
 }
 
 const menuEntry = (p: Page, text: string) => p.locator('.chat-menu__item', { hasText: text })
@@ -144,7 +145,7 @@ describe('conversation list', () => {
     await expect.poll(() => page.locator('.chat-menu__item').allTextContents()).toEqual(['删除该聊天', '取消置顶', '新消息提醒'])
     await page.keyboard.press('Escape')
 
-    await longPress(page, '李四')
+    await rightClick(page, '李四')
     await menuEntry(page, '删除该聊天').click()
     await expect.poll(() => page.locator('.van-dialog').textContent()).toContain("确认删除'李四'的聊天记录?")
     await page.locator('.van-dialog__confirm').click()

@@ -141,6 +141,27 @@ describe('long-press menu', () => {
     expect(document.body.querySelector('.chat-menu')).toBeNull()
   })
 
+  test('the lift of a long press neither closes the menu nor opens the conversation; the next tap does close it', async () => {
+    seed(1)
+    const w = await mountPage()
+    const row = w.find('.chat-item')
+    const before = p.nav.getCurrentPages().length
+    await row.trigger('pointerdown', { button: 0, clientX: 50, clientY: 100 })
+    vi.advanceTimersByTime(600)
+    await flushPromises()
+    const overlay = document.body.querySelector<HTMLElement>('.chat-menu')!
+    window.dispatchEvent(new Event('pointerup'))
+    overlay.click()
+    await flushPromises()
+    expect(document.body.querySelector('.chat-menu')).not.toBeNull()
+    expect(p.nav.getCurrentPages()).toHaveLength(before)
+    // a new touch on the backdrop dismisses it
+    window.dispatchEvent(new Event('pointerdown'))
+    document.body.querySelector<HTMLElement>('.chat-menu')!.click()
+    await flushPromises()
+    expect(document.body.querySelector('.chat-menu')).toBeNull()
+  })
+
   test('a press that travels is a scroll, not a long press', async () => {
     seed(1)
     const w = await mountPage()

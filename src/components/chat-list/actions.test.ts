@@ -82,6 +82,15 @@ describe('pin and mute', () => {
     expect(sent()[0].data).toEqual({ groupId: 301, isTop: false })
   })
 
+  test('the system conversation keeps its mute on the device whatever the group path answers', async () => {
+    p.http.on('/group/dnd', () => ok(null, 500, '群聊不存在'))
+    const chat = open('SYSTEM')
+    expect(await toggleDnd(chat)).toBe(true)
+    expect(chat.isDnd).toBe(true)
+    expect(sent()).toEqual([{ url: '/group/dnd', method: 'PUT', data: { groupId: 0, isDnd: true } }])
+    expect(p.toasts).toEqual([])
+  })
+
   test('a refused request changes nothing and shows the service message', async () => {
     p.http.on(/\/friend\/(top|dnd)$/, () => ok(null, 500, '对方已不是您的好友'))
     const chat = open('PRIVATE')

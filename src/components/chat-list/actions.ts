@@ -44,12 +44,18 @@ export async function toggleTop(chat: Chat): Promise<boolean> {
   return true
 }
 
-/** Mute or unmute; anything but a private conversation goes down the group path. True when changed. */
+/**
+ * Mute or unmute; anything but a private conversation goes down the group path. The system
+ * conversation has no group behind it: the service is told, and the flag, like its pin, is kept
+ * on the device whatever it answers. True when changed.
+ */
 export async function toggleDnd(chat: Chat): Promise<boolean> {
   const isDnd = !chat.isDnd
   if (chat.type === 'PRIVATE') {
     if (!(await put('/friend/dnd', { friendId: chat.targetId, isDnd }))) return false
     useFriendStore().setDnd(chat.targetId, isDnd)
+  } else if (chat.type === 'SYSTEM') {
+    await request({ url: '/group/dnd', method: 'PUT', data: { groupId: chat.targetId, isDnd }, showErrorToast: false }).catch(() => undefined)
   } else {
     if (!(await put('/group/dnd', { groupId: chat.targetId, isDnd }))) return false
     useGroupStore().setDnd(chat.targetId, isDnd)

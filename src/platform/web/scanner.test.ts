@@ -52,12 +52,15 @@ describe('scan seam', () => {
     expect((window as unknown as Record<string, unknown>)[SCAN_SEAM]).toBeUndefined()
   })
 
-  test('without a seed the overlay opens and its back button cancels', async () => {
+  test.each([
+    ['its back button', () => document.querySelector<HTMLButtonElement>('.vx-scan .vx-scan-close')!.click()],
+    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ["the phone's back key", () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ])('without a seed the overlay opens, and %s cancels', async (_name, cancel) => {
     const scanner = createWebScanner(window)
     const result = scanner.scanCode()
-    const back = document.querySelector<HTMLButtonElement>('.vx-scan .vx-scan-close')
-    expect(back).not.toBeNull()
-    back!.click()
+    expect(document.querySelector('.vx-scan')).not.toBeNull()
+    cancel()
     await expect(result).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
     expect(document.querySelector('.vx-scan')).toBeNull()
   })

@@ -147,6 +147,7 @@ function scanWithCamera(win: Window): Promise<string> {
       if (msgTimer) clearTimeout(msgTimer)
       stream?.getTracks().forEach((t) => t.stop())
       win.removeEventListener('keydown', onKey)
+      win.removeEventListener('popstate', onBack)
       root.remove()
       if (text === undefined) reject(CANCELLED)
       else resolve(text)
@@ -160,7 +161,10 @@ function scanWithCamera(win: Window): Promise<string> {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') finish()
     }
+    // the phone's back key closes the scanner as it closes any screen
+    const onBack = () => finish()
     win.addEventListener('keydown', onKey)
+    win.addEventListener('popstate', onBack)
     close.addEventListener('click', () => finish())
 
     album.addEventListener('click', () => file.click())

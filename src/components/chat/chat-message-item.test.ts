@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { resetSettings } from '@/common/settings'
+import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@/common/enums'
+import type { Message } from '@/common/types'
+import ChatMessageItem from './chat-message-item.vue'
+import { menuEntries } from './menu'
+
+let p: MemoryPlatform
+beforeEach(() => {
+  p = createMemoryPlatform()
+  installPlatform(p)
+  resetSettings({ EMO_URL: '/static/emoji/' })
+})
+
+function item(msg: Message, chatType = 'PRIVATE', extra: Record<string, unknown> = {}) {
+  return mount(ChatMessageItem, { props: { msg, chatType, showName: '李四', headImage: '', ...extra } })
+}
+
+const own = (fields: Partial<Message>): Message => ({ id: 9, type: T.TEXT, content: 'x', sendId: 1, selfSend: true, status: S.DELIVERED, ...fields })
+
+describe('drawing', () => {
+  test('text is escaped, with emoji pictures and links; nothing in it becomes markup', () => {
+    const w = item({ id: 1, type: T.TEXT, content: '<img src=x onerror=alert(1)>看#微笑; https://a.test/x', sendId: 2 })
+    const bubble = w.find('.cmi-text')
+    expect(bubble.text()).toBe('<img src=x onerror=alert(1)>看 https://a.test/x')
+    expect(bubble.findAll('img').map((i) => i.attributes('alt'))).toEqual(['微笑'])
+    expect(bubble.find('a').attributes('href')).toBe('https://a.test/x')
+    expect(bubble.html()).not.toContain('onerror=alert(1)"')
+  })
+
+  test.each([
+    { name: 'a picture', msg: { type: T.IMAGE, content: '{"thumbUrl":"/t.png","originUrl":"/o.png","width":300,"height":150}' }, sel: '.cmi-image img', text: '' },
+    { name: 'a file', msg: { type: T.FILE, content: '{"name":"报告.pdf","size":2048,"url":"/f"}' }, sel: '.cmi-file', text: '报告.pdf2.0KB' },
+    { name: 'a voice note', msg: { type: T.AUDIO, content: '{"duration":7,"url":"/v.mp3"}' }, sel: '.cmi-audio', text: '7"' },
+    { name: 'a contact card', msg: { type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' }, sel: '.cmi-namecard', text: '王五个人名片', skip: '.head-image' },
+    { name: 'a group card', msg: { type: T.GROUP_CARD, content: '{"groupId":5,"groupName":"同学群"}' }, sel: '.cmi-namecard', text: '同学群群名片', skip: '.head-image' },
+    { name: 'a red packet', msg: { type: T.RED_PACKET, content: '新年快乐' }, sel: '.cmi-redpack', text: '新年快乐红包' },
+    { name: 'a video call record', msg: { type: T.ACT_RT_VIDEO, content: '通话时长 00:12' }, sel: '.cmi-call', text: '通话时长00:12' },
+    { name: 'a tip', msg: { type: T.TIP_TEXT, content: '张三撤回了一条消息' }, sel: '.cmi-tip', text: '张三撤回了一条消息' },
+  ])('$name', ({ msg, sel, text, skip }: { msg: Partial<Message>; sel: string; text: string; skip?: string }) => {
+    const w = item({ id: 3, sendId: 2, ...msg })
+    expect(w.find(sel).exists()).toBe(true)
+    // the card's picture draws initials when there is none; only the card's own text counts
+    const shown = w.find(sel).element.cloneNode(true) as HTMLElement
+    if (skip) shown.querySelectorAll(skip).forEach((n) => n.remove())
+    expect((shown.textContent ?? '').replace(/\s+/g, '')).toBe(text)
+  })
+
+  test('a picture keeps its shape within 150 px', () => {
+    const w = item({ id: 3, sendId: 2, type: T.IMAGE, content: '{"thumbUrl":"/t.png","width":600,"height":300}' })
+    expect(w.find('.cmi-image').attributes('style')).toContain('width: 150px; height: 75px')
+  })
+
+  test('own messages sit on their own side; group senders are named, private ones are not', () => {
+    expect(item(own({})).find('.cmi-row--own').exists()).toBe(true)
+    expect(item({ id: 1, type: T.TEXT, content: 'a', sendId: 2 }, 'GROUP').find('.cmi-name').text()).toBe('李四')
+    expect(item({ id: 1, type: T.TEXT, content: 'a', sendId: 2 }, 'PRIVATE').find('.cmi-name').exists()).toBe(false)
+  })
+
+  test('a quote shows its sender and summary; a recalled one says so', () => {
+    const q = item({ id: 1, type: T.TEXT, content: 'a', sendId: 2, quoteMessage: { id: 0, type: T.FILE, content: '{"name":"a.txt"}' } }, 'PRIVATE', { quoteShowName: '张三' })
+    expect(q.find('.cmi-quote').text()).toBe('张三: [文件] a.txt')
+    const r = item({ id: 1, type: T.TEXT, content: 'a', sendId: 2, quoteMessage: { id: 0, type: T.TIP_TEXT, status: S.RECALL, content: '引用内容已撤回' } })
+    expect(r.find('.cmi-quote').text()).toBe('引用内容已撤回')
+  })
+})
+
+describe('delivery and read state', () => {
+  test.each([
+    { chat: 'PRIVATE', msg: own({ status: S.DELIVERED }), read: '未读' },
+    { chat: 'PRIVATE', msg: own({ status: S.READED }), read: '已读' },
+    { chat: 'GROUP', msg: own({ receipt: true, readedCount: 3 }), read: '3人已读' },
+    { chat: 'GROUP', msg: own({ receipt: true, receiptOk: true, readedCount: 5 }), read: '全体已读' },
+    { chat: 'GROUP', msg: own({ readedCount: 3 }), read: '' },
+    { chat: 'PRIVATE', msg: own({ id: undefined, status: S.SENDING }), read: '' },
+  ])('$chat $read', ({ chat, msg, read }) => {
+    const w = item(msg, chat)
+    expect(w.find('.cmi-read').exists() ? w.find('.cmi-read').text() : '').toBe(read)
+  })
+
+  test('a sending message spins; a failed one offers the resend', async () => {
+    expect(item(own({ id: undefined, status: S.SENDING })).find('.cmi-spinner').exists()).toBe(true)
+    const failed = own({ id: undefined, tmpId: '1', status: S.FAILED })
+    const w = item(failed)
+    await w.find('.cmi-failed').trigger('click')
+    expect(w.emitted('resend')).toEqual([[failed]])
+  })
+})
+
+describe('long press', () => {
+  test('the menu is asked for with the entries of the message', async () => {
+    const m = own({ id: 9 })
+    const w = item(m)
+    await w.find('.cmi-content').trigger('contextmenu', { clientX: 100, clientY: 300 })
+    const [point, msg, entries] = w.emitted('longPressMenu')![0] as [{ x: number; y: number }, Message, { key: string }[]]
+    expect(point).toEqual({ x: 100, y: 300 })
+    expect(msg).toEqual(m)
+    expect(entries.map((e) => e.key)).toEqual(['COPY', 'QUOTE', 'FORWARD', 'COLLECT', 'EDIT', 'RECALL', 'DELETE'])
+  })
+
+  test("another member's avatar adds them to the mentions; one's own does not", async () => {
+    const other = item({ id: 1, type: T.TEXT, content: 'a', sendId: 2 }, 'GROUP')
+    await other.find('.cmi-head').trigger('contextmenu')
+    expect(other.emitted('longPressHead')).toHaveLength(1)
+    const mine = item(own({}), 'GROUP')
+    await mine.find('.cmi-head').trigger('contextmenu')
+    expect(mine.emitted('longPressHead')).toBeUndefined()
+  })
+
+  test.each([
+    { name: 'an own text in a group', msg: own({}), chat: 'GROUP', keys: ['COPY', 'QUOTE', 'FORWARD', 'COLLECT', 'EDIT', 'TOP', 'RECALL', 'DELETE'] },
+    { name: "another's text", msg: { id: 1, type: T.TEXT, sendId: 2 }, chat: 'PRIVATE', keys: ['COPY', 'QUOTE', 'FORWARD', 'COLLECT', 'DELETE'] },
+    { name: 'an unsent text', msg: own({ id: undefined, status: S.FAILED }), chat: 'PRIVATE', keys: ['COPY', 'DELETE'] },
+    { name: 'a received file', msg: { id: 1, type: T.FILE, sendId: 2 }, chat: 'PRIVATE', keys: ['QUOTE', 'FORWARD', 'COLLECT', 'DOWNLOAD', 'DELETE'] },
+    { name: 'an own video', msg: own({ type: T.VIDEO }), chat: 'PRIVATE', keys: ['QUOTE', 'FORWARD', 'COLLECT', 'DOWNLOAD_VIDEO', 'RECALL', 'DELETE'] },
+    { name: 'a quoting message', msg: { id: 1, type: T.TEXT, sendId: 2, quoteMessage: { id: 0 } }, chat: 'PRIVATE', keys: ['COPY', 'QUOTE', 'FORWARD', 'COLLECT', 'LOCATE_QUOTE', 'DELETE'] },
+    { name: 'a call record', msg: own({ type: T.ACT_RT_VOICE }), chat: 'PRIVATE', keys: ['DELETE'] },
+    { name: 'a time separator', msg: { type: T.TIP_TIME, sendTime: 1 }, chat: 'PRIVATE', keys: [] },
+  ])('entries of $name', ({ msg, chat, keys }) => {
+    expect(menuEntries(msg as Message, chat).map((e) => e.key)).toEqual(keys)
+  })
+})
+
+describe('voice notes', () => {
+  test('playing reports its state, and the item stops when another one plays', async () => {
+    const m: Message = { id: 4, type: T.AUDIO, content: '{"duration":3,"url":"/v.mp3"}', sendId: 2 }
+    const w = item(m, 'PRIVATE', { audioPlaying: false })
+    await w.find('.cmi-content').trigger('click')
+    expect(p.played).toEqual(['/v.mp3'])
+    expect(w.emitted('audioStateChange')).toEqual([['PLAYING', m]])
+    await w.setProps({ audioPlaying: true })
+    await w.setProps({ audioPlaying: false })
+    // stopped from outside: the item says nothing more, and the next tap plays again
+    expect(w.emitted('audioStateChange')).toHaveLength(1)
+    await w.find('.cmi-content').trigger('click')
+    expect(p.played).toEqual(['/v.mp3', '/v.mp3'])
+  })
+})

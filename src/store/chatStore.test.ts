@@ -366,6 +366,13 @@ describe('the list', () => {
     expect(stored('chats-app-15-PRIVATE-1-hot')).toMatchObject({ isTop: true })
   })
 
+  test('a mute is saved', () => {
+    const s = signIn()
+    s.openChat(key(1))
+    s.setDnd(key(1), true)
+    expect(stored('chats-app-15-PRIVATE-1-hot')).toMatchObject({ isDnd: true })
+  })
+
   test('while loading, an opened conversation goes to the end and stays there until the refresh', () => {
     clock = at('13:00:00')
     store.setLoading(true)

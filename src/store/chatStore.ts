@@ -316,7 +316,11 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function setDnd(key: ChatKey, isDnd: boolean): void {
     const chat = findAnywhere(key)
-    if (chat) chat.isDnd = !!isDnd
+    if (!chat || chat.isDnd === !!isDnd) return
+    chat.isDnd = !!isDnd
+    // the system conversation's mute lives only here: unsaved, it was lost on restart
+    touch(chat)
+    saveToStorage(false)
   }
 
   function activeChat(chatIdx: number): void {

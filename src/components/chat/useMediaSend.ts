@@ -27,6 +27,7 @@ const ICONS = {
   album: 'M4 6h20v16H4zM4 18l5-5 4 4 3-3 8 7M18 10.5a1.5 1.5 0 1 0 0 .1',
   camera: 'M4 9h4l2-3h8l2 3h4v13H4zM14 19a4 4 0 1 0 0-8 4 4 0 0 0 0 8z',
   video: 'M3 8h15v12H3zM18 12l7-4v12l-7-4',
+  voice: 'M14 3a4 4 0 0 1 4 4v6a4 4 0 0 1-8 0V7a4 4 0 0 1 4-4zM7 13a7 7 0 0 0 14 0M14 20v5',
 }
 
 export interface MediaSendOptions {
@@ -37,6 +38,8 @@ export interface MediaSendOptions {
   isReceipt: Ref<boolean>
   markRead: () => void
   scrollToBottom: () => void
+  /** Offer "语音消息" and switch the input bar to the voice bar on it; absent where nothing records. */
+  openVoiceBar?: () => void
 }
 
 type Kind = 'IMAGE' | 'VIDEO' | 'FILE'
@@ -47,6 +50,7 @@ export function useMediaSend(opts: MediaSendOptions) {
     { key: 'album', label: '相册', icon: ICONS.album },
     { key: 'camera', label: '拍摄', icon: ICONS.camera },
     { key: 'video', label: '视频', icon: ICONS.video },
+    ...(opts.openVoiceBar ? [{ key: 'voice', label: '语音消息', icon: ICONS.voice }] : []),
   ])
 
   /** The temporary message of a chosen file, in the conversation it was chosen for. */
@@ -164,6 +168,28 @@ export function useMediaSend(opts: MediaSendOptions) {
     if (key === 'album' || key === 'camera') void sendImages(key)
     else if (key === 'video') void sendVideo()
     else if (key === 'file') void sendFiles()
+    else if (key === 'voice') opts.openVoiceBar?.()
+  }
+
+  /** A recorded and uploaded voice note from the voice bar. */
+  function sendVoice(note: { duration: number; url: string }): void {
+    const chat = opts.chat()
+    if (!chat) return
+    const key: ChatKey = { type: chat.type, targetId: chat.targetId }
+    const info: Message = fillTargetId({ tmpId: generateId(), content: JSON.stringify({ duration: note.duration, url: note.url }), type: MESSAGE_TYPE.AUDIO, receipt: opts.isReceipt.value }, chat)
+    const tmp: Message = { ...info, sendId: opts.ownId(), sendTime: platform().now(), status: MESSAGE_STATUS.SENDING, selfSend: true }
+    if (chat.type === 'GROUP') tmp.readedCount = 0
+    opts.store.insertMessage(tmp, key)
+    opts.store.moveTop(key)
+    opts.markRead()
+    opts.queue.sendMessageRequest(info, key).then(
+      (answer) => {
+        opts.store.updateMessage({ ...tmp, id: answer?.id, status: answer?.status }, key)
+        opts.scrollToBottom()
+        opts.isReceipt.value = false
+      },
+      () => fail(tmp, key),
+    )
   }
 
   /** Download a received file and show it in the document viewer. */
@@ -178,5 +204,5 @@ export function useMediaSend(opts: MediaSendOptions) {
     }
   }
 
-  return { tools, onTool, openFile }
+  return { tools, onTool, openFile, sendVoice }
 }

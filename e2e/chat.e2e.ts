@@ -118,9 +118,11 @@ function storedMessages(page: Page, userId: number, type: string, targetId: numb
 
 beforeAll(async () => {
   svc = await startService()
-  phones = await openBrowser()
+  // a fake microphone for the voice notes
+  phones = await openBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'])
   for (const who of [A, B]) {
     ;({ context: who.context, page: who.page } = await phones.newPhone())
+    await who.context.grantPermissions(['microphone'], { origin: svc.url })
     who.id = await openSignedIn(who.page, who.userName)
   }
 })
@@ -196,6 +198,23 @@ describe('two phones chatting', () => {
     await expect.poll(() => A.page.locator('.cmi-text', { hasText: '改到周六' }).count()).toBe(0)
     await expect.poll(() => bubbles(B.page).count(), { timeout: 10000 }).toBe(count - 1)
     await expect.poll(() => B.page.locator('.cmi-text', { hasText: '改到周六' }).count()).toBe(0)
+  })
+
+  test('a voice note held for two seconds arrives as one', async () => {
+    await A.page.locator('[aria-label="语音"]').click()
+    const bar = A.page.locator('.crd')
+    await bar.waitFor()
+    const box = (await bar.boundingBox())!
+    await A.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await A.page.mouse.down()
+    await expect.poll(() => bar.textContent()).toBe('正在录音')
+    await A.page.waitForTimeout(2600)
+    await screenshot(A.page, 'chat-private-recording')
+    await A.page.mouse.up()
+    await expect.poll(() => A.page.locator('.cmi-row--own .cmi-audio').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => A.page.locator('.cmi-row--own .cmi-audio').last().textContent()).toMatch(/^[23]"$/)
+    await expect.poll(() => B.page.locator('.cmi-audio').count(), { timeout: 10000 }).toBe(1)
+    await A.page.locator('[aria-label="键盘"]').click()
   })
 
   test('a draft survives a reload', async () => {

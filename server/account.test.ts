@@ -159,4 +159,17 @@ describe('web sign-in by QR code', () => {
     expect((await call('GET', '/user/self', undefined, phone.accessToken)).code).toBe(200)
     expect((await status()).code).toBe(400)
   })
+
+  test.each([
+    ['a JSON body', (qrCode: string) => ['/qrLogin/cancel', { qrCode }] as const],
+    ['query parameters', (qrCode: string) => ['/qrLogin/cancel?qrCode=' + qrCode, undefined] as const],
+  ])('the phone cancels with the code in %s; the page hears of it and the code cannot be confirmed', async (_, where) => {
+    const made = (await call('POST', '/qrLogin/create')).data
+    const phone = await signIn(svc, 'lisi')
+    expect((await call('POST', '/qrLogin/scan', { qrCode: made.qrCode }, phone.accessToken)).code).toBe(200)
+    const [path, body] = where(made.qrCode)
+    expect((await call('DELETE', path, body, phone.accessToken)).code).toBe(200)
+    expect((await call('GET', `/qrLogin/status?qrCode=${made.qrCode}&pollKey=${made.pollKey}`)).data.status).toBe('cancelled')
+    expect((await call('POST', '/qrLogin/confirm', { qrCode: made.qrCode }, phone.accessToken)).code).toBe(400)
+  })
 })

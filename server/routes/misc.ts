@@ -75,8 +75,9 @@ export function qrLoginRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.del('/qrLogin/cancel', ({ body, auth }) => {
-    const qrCode = input.str(body, 'qrCode', 64, { required: '二维码信息无效' })
+  // Clients send a DELETE's fields as query parameters; a JSON body is read too.
+  r.del('/qrLogin/cancel', ({ body, query, auth }) => {
+    const qrCode = input.str(body.qrCode === undefined ? query : body, 'qrCode', 64, { required: '二维码信息无效' })
     const s = state(qrCode)
     if (!s || s.status !== 'scanned' || s.userId !== auth.userId) throw bad('二维码无效或已过期')
     ctx.codes.qr.set(qrCode, { status: 'cancelled', expires: s.expires })

@@ -1,0 +1,35 @@
+// An image code from the service: its id and its picture. One load at a time; a failed load
+// keeps the picture shown before (the request client has told the user).
+import { ref } from 'vue'
+import { request } from '@/common/request'
+
+export interface ImageCodeAnswer {
+  id?: string
+  image?: string
+}
+
+export function useImageCode() {
+  const id = ref('')
+  /** A data address for an <img>, empty until one is loaded. */
+  const picture = ref('')
+  const loading = ref(false)
+
+  /** True when a new picture is shown. */
+  async function load(): Promise<boolean> {
+    if (loading.value) return false
+    loading.value = true
+    try {
+      const answer = await request<ImageCodeAnswer>({ url: '/captcha/img/code', method: 'POST' })
+      if (!answer || typeof answer.image !== 'string' || !answer.image) return false
+      id.value = typeof answer.id === 'string' ? answer.id : ''
+      picture.value = 'data:image/gif;base64,' + answer.image
+      return true
+    } catch {
+      return false
+    } finally {
+      loading.value = false
+    }
+  }
+
+  return { id, picture, loading, load }
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { effectScope, ref, shallowRef } from 'vue'
+import { effectScope, nextTick, ref, shallowRef } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { Chat, GroupMember, Id, Message } from '@/common/types'
 import { EMPTY_HTML } from './chatEditor'
@@ -152,5 +152,21 @@ describe('restoring', () => {
     expect(draft.draftRestored.value).toBe(true)
     expect(editor.ops).toEqual([])
     expect(p.logs.some((l) => l.args[0] === '恢复草稿失败:')).toBe(true)
+  })
+})
+
+describe('restoring before the members are loaded', () => {
+  test('the stored mentions wait for the member list instead of being dropped', async () => {
+    const chat = openChat({ type: 'GROUP', targetId: 300 })
+    p.storage.set(draftKey(300), JSON.stringify({ html: '<p>x</p>', delta: null, atUserIds: [7, 8], quoteMessageId: null, editMessageId: null, isReceipt: false, timestamp: 1 }))
+    const members = shallowRef<GroupMember[]>([])
+    const editor = fakeEditor()
+    const state = { atUserIds: ref<Id[]>([]), quoteMessage: shallowRef<Message>(), editMessage: shallowRef<Message>(), isReceipt: ref(false), isEmpty: ref(true) }
+    const draft = scope.run(() => useDraft({ chat: () => chat, editor: () => editor, members: () => members.value, state }))!
+    await draft.markLoaded()
+    expect(state.atUserIds.value).toEqual([])
+    members.value = [{ userId: 7, showNickName: '小王' }, { userId: 8, showNickName: '老李', quit: true }]
+    await nextTick()
+    expect(state.atUserIds.value).toEqual([7])
   })
 })

@@ -1,7 +1,7 @@
 // The unsent input of a conversation kept between two openings of the chat screen: text,
 // mentions, quote, edit mode and receipt flag, under "chat_" + target id + "_draft". Writes
 // wait for 1000 ms of quiet and are skipped when nothing changed since the last one.
-import { nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import { nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import { sameId } from '@/common/ids'
@@ -124,6 +124,28 @@ export function useDraft(opts: DraftOptions) {
     saveDraft()
   }
 
+  function keepMembers(ids: Id[]): void {
+    const present = opts.members().filter((m) => !m.quit)
+    const kept = ids.filter((id) => id === -1 || present.some((m) => sameId(m.userId, id)))
+    if (kept.length) state.atUserIds.value = kept
+  }
+
+  // The member list of a group is fetched as the screen opens: judging the stored mentions
+  // against the empty list would drop them all, so they wait for it (unless the user picks anew).
+  let stopWaiting: (() => void) | undefined
+  function waitForMembers(ids: Id[]): void {
+    stopWaiting?.()
+    stopWaiting = watch(
+      () => opts.members().length,
+      (n) => {
+        if (!n) return
+        stopWaiting?.()
+        stopWaiting = undefined
+        if (!state.atUserIds.value.length) keepMembers(ids)
+      },
+    )
+  }
+
   function applyDraft(chat: Chat, draft: DraftRecord): void {
     const editor = opts.editor()
     if (!isEmptyHtml(draft.html) && editor) {
@@ -136,9 +158,8 @@ export function useDraft(opts: DraftOptions) {
     }
     const ids = Array.isArray(draft.atUserIds) ? draft.atUserIds : []
     if (chat.type === 'GROUP') {
-      const present = opts.members().filter((m) => !m.quit)
-      const kept = ids.filter((id) => id === -1 || present.some((m) => sameId(m.userId, id)))
-      if (kept.length) state.atUserIds.value = kept
+      if (ids.length && !opts.members().length) waitForMembers(ids)
+      else keepMembers(ids)
     } else if (ids.length) state.atUserIds.value = [...ids]
     // a quoted or edited message that is gone since is dropped silently
     const quote = findById(chat.messages, draft.quoteMessageId)
@@ -174,6 +195,8 @@ export function useDraft(opts: DraftOptions) {
   /** A new opening of the screen. */
   function resetDraftState(): void {
     cancelTimer()
+    stopWaiting?.()
+    stopWaiting = undefined
     draftRestored.value = false
     lastDraftContent = undefined
     loaded = false
@@ -184,7 +207,10 @@ export function useDraft(opts: DraftOptions) {
     return restoreDraft()
   }
 
-  onScopeDispose(cancelTimer)
+  onScopeDispose(() => {
+    cancelTimer()
+    stopWaiting?.()
+  })
 
   return { draftRestored, saveDraft, saveDraftDebounce, flushDraft, restoreDraft, clearDraft, resetDraftState, markLoaded }
 }

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
+import { resetSettings } from '@/common/settings'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import type { Group, GroupMember, Message } from '@/common/types'
+import { PAGE_CONTEXT } from '@/common/page'
+import { closePage, openPage } from '@/app/screens'
+import { useChatStore } from '@/store/chatStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { draftKey } from '@/composables/useDraft'
+import ChatBox from './chat-box.vue'
+
+let p: MemoryPlatform
+let pinia: Pinia
+let wrapper: VueWrapper | undefined
+let key = 1
+beforeEach(() => {
+  p = createMemoryPlatform()
+  installPlatform(p)
+  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'], WS_URL: 'ws://svc.test/ws', EMO_URL: '/static/emoji/' })
+  pinia = createPinia()
+  setActivePinia(pinia)
+  useUserStore().setUserInfo({ id: 1, nickName: '我', headImageThumb: '/me.png' })
+  p.http.on('/readed', () => ok(null))
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+const MEMBERS: GroupMember[] = [
+  { userId: 1, showNickName: '我' },
+  { userId: 7, showNickName: '小王', isManager: true },
+  { userId: 8, showNickName: '老李' },
+  { userId: 9, showNickName: '走了的人', quit: true },
+]
+
+function groupChat(group: Partial<Group>, unread = 0, members: GroupMember[] = MEMBERS) {
+  const g: Group = { id: 300, name: '产品群', showGroupName: '产品群', headImageThumb: '', ownerId: 7, members: [], ...group }
+  p.http.on('/group/find/300', () => ok({ ...g, members: undefined }))
+  p.http.on('/group/members/online/300', () => ok([]))
+  p.http.on('/group/members/300', () => ok(members))
+  useGroupStore().addGroup({ ...g })
+  const store = useChatStore()
+  store.openChat({ type: 'GROUP', targetId: 300, showName: '产品群', headImage: '' })
+  store.insertMessage({ id: 1, type: MESSAGE_TYPE.TEXT, content: '大家好', sendId: 7, sendTime: 1e12, status: MESSAGE_STATUS.DELIVERED }, { type: 'GROUP', targetId: 300 })
+  store.chats[0].unreadCount = unread
+}
+
+async function open(query: Record<string, string> = { chatIdx: '0' }) {
+  const ctx = openPage({ path: 'pages/chat/chat-box', query, key: key++ })
+  ctx.visible = true
+  wrapper = mount(ChatBox, { attachTo: document.body, global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+  return { w: wrapper, close: () => closePage(ctx) }
+}
+
+const paths = () => p.http.requests.map((r) => (r.method ?? 'GET') + ' ' + r.url.replace('http://svc.test/api', ''))
+
+describe('opening a group chat', () => {
+  test('the title counts the members still in it; the conversation is marked read and the group fetched', async () => {
+    groupChat({}, 2)
+    const { w } = await open()
+    expect(w.find('.nav-bar__title').text()).toBe('产品群(3)')
+    expect(paths()).toContain('PUT /message/group/readed?groupId=300')
+    expect(paths()).toContain('GET /group/find/300')
+    expect(useChatStore().chats[0].unreadCount).toBe(0)
+    expect(w.findAll('.cmi-text').map((b) => b.text())).toEqual(['大家好'])
+  })
+
+  test.each([
+    { who: 'a member', ownerId: 7, managers: [], mask: '全员禁言中,只有群主和管理员发言' },
+    { who: 'the owner', ownerId: 1, managers: [], mask: '' },
+    { who: 'a manager', ownerId: 7, managers: [1], mask: '' },
+  ])('everyone muted, seen by $who', async ({ ownerId, managers, mask }) => {
+    groupChat(
+      { ownerId, isAllMuted: true },
+      0,
+      MEMBERS.map((m) => ({ ...m, isManager: managers.includes(m.userId) || m.isManager })),
+    )
+    const { w } = await open()
+    const shown = w.find('.cib-mask')
+    expect(shown.exists() ? shown.text() : '').toBe(mask)
+  })
+
+  test('a draft is put back when the screen opens, mentions of departed members dropped', async () => {
+    groupChat({})
+    p.storage.set(
+      draftKey(300),
+      JSON.stringify({ html: '<p>没说完</p>', delta: { ops: [{ insert: '没说完\n' }] }, atUserIds: [8, 9], quoteMessageId: null, editMessageId: null, isReceipt: false, timestamp: 1 }),
+    )
+    const { w } = await open()
+    await vi.waitFor(() => expect(w.find('.ql-editor').text()).toBe('没说完'))
+    expect(w.findAll('.cib-at__item > span').map((i) => i.text())).toEqual(['老李'])
+    expect(w.find('.cib-send').exists()).toBe(true)
+  })
+})
+
+describe('opening a private chat', () => {
+  test("the other user is fetched and the friend's read position marks own messages read", async () => {
+    p.http.on('/user/find/2', () => ok({ id: 2, nickName: '李四', headImageThumb: '/li.png', companyName: '星河' }))
+    p.http.on('/message/private/maxReadedId', () => ok(11))
+    const store = useChatStore()
+    store.openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
+    const own = (id: number): Message => ({ id, type: MESSAGE_TYPE.TEXT, content: 'm' + id, sendId: 1, recvId: 2, selfSend: true, sendTime: 1e12 + id, status: MESSAGE_STATUS.DELIVERED })
+    store.insertMessage(own(10), { type: 'PRIVATE', targetId: 2 })
+    store.insertMessage(own(12), { type: 'PRIVATE', targetId: 2 })
+    const { w } = await open()
+    expect(paths()).toEqual(expect.arrayContaining(['GET /user/find/2', 'GET /message/private/maxReadedId?friendId=2']))
+    expect(w.findAll('.cmi-read').map((r) => r.text())).toEqual(['已读', '未读'])
+    expect(store.chats[0].showName).toBe('李四')
+    expect(store.chats[0].companyName).toBe('星河')
+  })
+
+  test('a banned user cannot be written to', async () => {
+    p.http.on('/user/find/2', () => ok({ id: 2, nickName: '李四', isBanned: true }))
+    p.http.on('/message/private/maxReadedId', () => ok(0))
+    useChatStore().openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
+    const { w } = await open()
+    expect(w.find('.cib-mask').text()).toBe('账户异常，请联系客服')
+  })
+})

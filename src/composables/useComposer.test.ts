@@ -258,3 +258,38 @@ describe('sending ends the draft', () => {
     expect(p.storage.get(draftKey(2))).toBeUndefined()
   })
 })
+
+describe('resending', () => {
+  test('a failed text leaves its place and goes out again at the end with a fresh client id', async () => {
+    const chat = openChat({ type: 'PRIVATE', targetId: 2 })
+    const { composer, editor } = setup(chat)
+    let fail = true
+    p.http.on('/message/private/send', (req) => (fail ? ok(null, 500, '网络错误') : ok({ ...(req.data as Message), id: 90, status: MESSAGE_STATUS.PENDING })))
+    type(editor, '第一条')
+    composer.sendTextMessage()
+    await vi.runAllTimersAsync()
+    chatStore.insertMessage(msg({ id: 5, content: '对方回复', sendTime: 2e12 }), chat)
+    const failed = chat.messages.find((m) => m.content === '第一条')!
+    expect(failed.status).toBe(MESSAGE_STATUS.FAILED)
+
+    fail = false
+    vi.setSystemTime(2e12 + 5000)
+    composer.resendMessage(failed)
+    await vi.runAllTimersAsync()
+    const texts = chat.messages.filter((m) => m.type === MESSAGE_TYPE.TEXT)
+    expect(texts.map((m) => [m.content, m.id, m.status])).toEqual([
+      ['对方回复', 5, MESSAGE_STATUS.DELIVERED],
+      ['第一条', 90, MESSAGE_STATUS.PENDING],
+    ])
+    const bodies = sent('/message/private/send').map((r) => (r.data as Message).tmpId)
+    expect(bodies).toHaveLength(2)
+    expect(bodies[1]).not.toBe(bodies[0])
+  })
+
+  test('only texts are resent by themselves', () => {
+    const chat = openChat({ type: 'PRIVATE', targetId: 2 })
+    const { composer } = setup(chat)
+    expect(composer.resendMessage(msg({ type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.FAILED, selfSend: true }))).toBeUndefined()
+    expect(p.toasts.map((t) => t.title)).toEqual(['该消息不支持自动重新发送，建议手动重新发送'])
+  })
+})

@@ -21,6 +21,7 @@ export interface MessageOps {
   moveTop(key: ChatKey): void
   findChat(key: ChatKey): Chat | undefined
   findMessage(chat: Chat, msg: Message): Message | undefined
+  deleteMessage(msg: Message, key: ChatKey): void
 }
 
 export interface ComposerOptions {
@@ -186,7 +187,32 @@ export function useComposer(opts: ComposerOptions) {
     return done
   }
 
+  /** The resend control of a failed text: the failed copy goes, a fresh one is sent at the end. */
+  function resendMessage(failed: Message): Promise<Message> | undefined {
+    const chat = opts.chat()
+    if (!chat) return undefined
+    if (failed.type !== MESSAGE_TYPE.TEXT) {
+      platform().ui.showToast({ title: '该消息不支持自动重新发送，建议手动重新发送', icon: 'none' })
+      return undefined
+    }
+    const key: ChatKey = { type: chat.type, targetId: chat.targetId }
+    opts.store.deleteMessage(failed, key)
+    const record: Message = { ...failed, tmpId: generateId() }
+    delete record.id
+    const tmp = buildTmpMessage(record, opts.ownId(), chat.type)
+    opts.store.insertMessage(tmp, key)
+    opts.store.moveTop(key)
+    opts.markRead()
+    const done = opts.queue.sendMessageRequest(record, key)
+    done.then(
+      (answer) => opts.store.updateMessage({ ...tmp, ...answerFields(answer) }, key),
+      () => opts.store.updateMessage({ ...tmp, status: MESSAGE_STATUS.FAILED }, key),
+    )
+    return done
+  }
+
   return {
+    resendMessage,
     atUserIds,
     isReceipt,
     quoteMessage,

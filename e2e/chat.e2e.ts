@@ -138,6 +138,7 @@ describe('two phones chatting', () => {
     await openChat(A.page, '产品研发群')
     await typeText(A.page, '下午三点评审')
     await A.page.locator('[aria-label="表情"]').click()
+    await screenshot(A.page, 'chat-group-emoji-panel')
     await A.page.locator('.cep-item[aria-label="强"]').click()
     await A.page.locator('.chat-box [aria-label="@"]').click()
     await A.page.locator(`.cab-row[data-user="${B.id}"]`).click()
@@ -164,6 +165,10 @@ describe('two phones chatting', () => {
 
   test('a private message is read on the other phone, and the sender sees the read mark', async () => {
     await openChat(A.page, '李四')
+    await A.page.locator('[aria-label="更多功能"]').click()
+    await expect.poll(() => A.page.locator('.ctp-label').allTextContents()).toEqual(['文件', '相册', '拍摄', '视频', '语音消息'])
+    await screenshot(A.page, 'chat-private-tools-panel')
+    await A.page.locator('[aria-label="更多功能"]').click()
     await typeText(A.page, '方案我看过了#微笑;')
     await send(A.page)
     const mine = A.page.locator('.cmi-row--own').last()

@@ -224,7 +224,7 @@ describe('two phones chatting', () => {
 
   test('a draft survives a reload', async () => {
     await typeText(A.page, '还没写完的话')
-    await A.page.waitForTimeout(1300)
+    // leaving at once: the screen writes the draft as it closes, without waiting for the quiet period
     await back(A.page)
     await expect.poll(() => row(A.page, '李四').textContent()).toContain('还没写完的话')
     await A.page.reload()

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startService as startReferenceService, type RunningService, type ServiceOptions } from '../server/index'
+import { startService as startReferenceService, type RunningService } from '../server/index'
 import { APP_DIST, ROOT } from './build'
 
 export { APP_DIST, SHELL_DIST } from './build'
@@ -16,7 +16,7 @@ export interface Service {
 }
 
 /** The reference service on a free loopback port with fresh demo data, serving `staticDir` (the app by default). */
-export async function startService(opts: Partial<ServiceOptions> = {}): Promise<Service> {
+export async function startService(opts: Partial<Parameters<typeof startReferenceService>[0]> = {}): Promise<Service> {
   mkdirSync(join(ROOT, 'e2e/.tmp'), { recursive: true })
   const dataDir = mkdtempSync(join(ROOT, 'e2e/.tmp/data-'))
   const service = await startReferenceService({

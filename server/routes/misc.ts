@@ -75,7 +75,7 @@ export function qrLoginRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  // Clients send a DELETE's fields as query parameters; a JSON body is read too.
+  // The code is read from the body, or from the query for clients that put a DELETE's fields there.
   r.del('/qrLogin/cancel', ({ body, query, auth }) => {
     const qrCode = input.str(body.qrCode === undefined ? query : body, 'qrCode', 64, { required: '二维码信息无效' })
     const s = state(qrCode)

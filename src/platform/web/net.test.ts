@@ -26,16 +26,19 @@ const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { sta
 afterEach(() => vi.useRealTimers())
 
 describe('web requests', () => {
-  test('GET carries its data as query parameters, POST as a JSON body', async () => {
+  test('GET carries its data as query parameters, POST and DELETE as a JSON body', async () => {
     const { env, calls } = envWith(() => json({ code: 200, data: 1 }))
     const net = createWebNetwork(env)
     await net.request({ url: 'http://s.test/api/user/find?x=1#h', data: { name: '张 三', page: 2, skip: undefined, ids: [1, 2] } })
     await net.request({ url: 'http://s.test/api/login', method: 'POST', data: { userName: 'a' }, header: { accessToken: 't' } })
+    await net.request({ url: 'http://s.test/api/friend/tag/user/remove', method: 'DELETE', data: { tagId: 3, friendUserIds: [7, 8] } })
 
     expect(calls[0].url).toBe('http://s.test/api/user/find?x=1&name=%E5%BC%A0%20%E4%B8%89&page=2&ids=%5B1%2C2%5D#h')
     expect(calls[0].init.body).toBeUndefined()
     expect(calls[1].init.body).toBe('{"userName":"a"}')
     expect(calls[1].init.headers).toEqual({ accessToken: 't', 'Content-Type': 'application/json' })
+    expect(calls[2].url).toBe('http://s.test/api/friend/tag/user/remove')
+    expect(calls[2].init.body).toBe('{"tagId":3,"friendUserIds":[7,8]}')
   })
 
   test.each([

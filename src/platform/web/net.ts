@@ -15,7 +15,7 @@ function fail(kind: string, reason: string, timeout = false): TransportError {
   return timeout ? { errMsg: `${kind}:fail timeout`, timeout: true } : { errMsg: `${kind}:fail ${reason}` }
 }
 
-/** GET and DELETE carry their data as query parameters; the others as a JSON body. */
+/** GET carries its data as query parameters; the other methods as a JSON body. */
 export function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
   const parts: string[] = []
@@ -75,7 +75,7 @@ export function createWebNetwork(env: NetEnv): Network {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const method = req.method ?? 'GET'
       const header: Record<string, string> = { ...(req.header ?? {}) }
-      const bodyless = method === 'GET' || method === 'DELETE'
+      const bodyless = method === 'GET'
       const url = bodyless ? withQuery(req.url, req.data) : req.url
       let body: string | undefined
       if (!bodyless && req.data !== undefined) {

@@ -55,7 +55,12 @@ export function useMessageWindow(opts: MessageWindowOptions) {
     const list = messages()
     const end = showMaxIdx.value > 0 ? Math.min(showMaxIdx.value, list.length) : list.length
     const out: RenderedMessage[] = []
-    for (let i = Math.max(0, showMinIdx.value); i < end; i++) out.push({ idx: i, msg: { ...list[i] } })
+    for (let i = Math.max(0, showMinIdx.value); i < end; i++) {
+      const m = list[i]
+      // the store rewrites a quote in place on an edit or recall of what it quotes: copy it too, or
+      // the item sees the same quote object and keeps the old text
+      out.push({ idx: i, msg: m.quoteMessage ? { ...m, quoteMessage: { ...m.quoteMessage } } : { ...m } })
+    }
     return out
   })
 

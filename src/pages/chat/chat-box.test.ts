@@ -126,3 +126,24 @@ describe('opening a private chat', () => {
     expect(w.find('.cib-mask').text()).toBe('账户异常，请联系客服')
   })
 })
+
+describe('quotes on screen', () => {
+  test.each([
+    ['an edit', { id: 10, type: MESSAGE_TYPE.EDIT_TEXT, content: '改到四点了' }, '李四: 改到四点了'],
+    ['a recall', { id: 14, type: MESSAGE_TYPE.RECALL, content: '10' }, '引用内容已撤回'],
+  ])('%s of the quoted message redraws the quote under the reply', async (_, change, after) => {
+    p.http.on('/user/find/2', () => ok({ id: 2, nickName: '李四' }))
+    p.http.on('/message/private/maxReadedId', () => ok(0))
+    const store = useChatStore()
+    const key = { type: 'PRIVATE', targetId: 2 }
+    store.openChat({ ...key, showName: '李四', headImage: '' })
+    store.insertMessage({ id: 10, type: MESSAGE_TYPE.TEXT, content: '改到三点了', sendId: 2, recvId: 1, sendTime: 1e12, status: MESSAGE_STATUS.READED }, key)
+    const quoteMessage = { id: 10, sendId: 2, type: MESSAGE_TYPE.TEXT, content: '改到三点了', status: MESSAGE_STATUS.READED }
+    store.insertMessage({ id: 11, type: MESSAGE_TYPE.TEXT, content: '收到', sendId: 1, recvId: 2, selfSend: true, sendTime: 1e12 + 1, status: MESSAGE_STATUS.DELIVERED, quoteMessage }, key)
+    const { w } = await open()
+    expect(w.find('.cmi-quote').text()).toBe('李四: 改到三点了')
+    store.updateMessage({ ...change, sendId: 2, recvId: 1, sendTime: 1e12 + 2 }, key)
+    await flushPromises()
+    expect(w.find('.cmi-quote').text()).toBe(after)
+  })
+})

@@ -147,3 +147,31 @@ describe('quotes on screen', () => {
     expect(w.find('.cmi-quote').text()).toBe(after)
   })
 })
+
+describe('the bottom tip', () => {
+  /** Puts the list at `top` of `height` in a view of `view` pixels and reports the scroll. */
+  function scrollList(w: VueWrapper, top: number, height: number, view: number) {
+    const el = w.find('.chat-main').element as HTMLElement
+    Object.defineProperty(el, 'scrollTop', { configurable: true, value: top })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: view })
+    el.dispatchEvent(new Event('scroll'))
+  }
+
+  test.each([
+    ['a list that fits, put back at its top', 0, 743, 743, undefined],
+    ['a long list at its bottom', 1257, 2000, 743, undefined],
+    ['a long list scrolled up to its top', 0, 2000, 743, '回到底部'],
+  ])('%s', async (_, top, height, view, tip) => {
+    p.http.on('/user/find/2', () => ok({ id: 2, nickName: '李四' }))
+    p.http.on('/message/private/maxReadedId', () => ok(0))
+    const store = useChatStore()
+    store.openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
+    store.insertMessage({ id: 10, type: MESSAGE_TYPE.TEXT, content: '在吗', sendId: 2, recvId: 1, sendTime: 1e12, status: MESSAGE_STATUS.READED }, { type: 'PRIVATE', targetId: 2 })
+    const { w } = await open()
+    scrollList(w, top, height, view)
+    await flushPromises()
+    const shown = w.find('.chat-tip')
+    expect(shown.exists() ? shown.text() : undefined).toBe(tip)
+  })
+})

@@ -1,18 +1,8 @@
 // The chat screen in Chromium: opening a conversation that holds 100,000 stored messages against
 // opening one that holds 20, both to the drawn first screen. The screen renders a window of the
 // newest 20, so the length of the history must not show in the time it takes to open.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { execFileSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
-import { type BenchResult, median, ms } from './harness'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-const out = root + 'e2e/.tmp/chat-open-bench/'
+import { type BenchResult, ms } from './harness'
+import { type Opening, sideBySide, withBenchPage } from './browser'
 
 const ENTRY = `
 import { createApp, nextTick } from 'vue'
@@ -80,85 +70,25 @@ window.openChat = async (n) => {
   void host.offsetHeight
   await new Promise((r) => requestAnimationFrame(() => r(undefined)))
   const t = performance.now() - t0
-  const items = host.querySelectorAll('.cmi').length
+  const count = host.querySelectorAll('.cmi').length
   app.unmount()
   closePage(ctx)
   host.remove()
-  return { t, items }
+  return { t, count }
 }
 `
 
-async function bundle(): Promise<string> {
-  mkdirSync(out, { recursive: true })
-  writeFileSync(out + 'entry.ts', ENTRY)
-  // the route table would pull every screen into the bundle; the chat screen only asks it which exist
-  writeFileSync(out + 'routes.ts', 'export const hasRoute = (_path: string) => false\n')
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: {
-      alias: [
-        { find: '@/pages/routes', replacement: out + 'routes.ts' },
-        { find: '@', replacement: root + 'src' },
-      ],
-    },
-    define: { 'process.env.NODE_ENV': '"production"', __APP_VERSION__: '"bench"' },
-    build: { outDir: out + 'dist', emptyOutDir: true, cssCodeSplit: false, lib: { entry: out + 'entry.ts', formats: ['iife'], name: 'bench', fileName: () => 'bench.js' } },
-  })
-  return out + 'dist/'
-}
-
 export default async function (): Promise<BenchResult[]> {
-  const dist = await bundle()
-  const script = readFileSync(dist + 'bench.js')
-  let css = ''
-  try {
-    css = readFileSync(dist + 'style.css', 'utf8')
-  } catch {
-    // no stylesheet emitted: the screen is measured unstyled
-  }
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script)
-    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><style>${css}</style><body><script src="/bench.js"></script>`)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
-    const open = (n: number) => page.evaluate((count) => (window as unknown as { openChat(n: number): Promise<{ t: number; items: number }> }).openChat(count), n)
-    const SHORT = 20
-    const LONG = 100_000
-    // warm the code paths, then alternate so that drift hits both alike
-    for (let i = 0; i < 3; i++) {
-      await open(SHORT)
-      await open(LONG)
-    }
-    const short: number[] = []
-    const long: number[] = []
-    let items = { short: 0, long: 0 }
-    for (let i = 0; i < 15; i++) {
-      const a = await open(SHORT)
-      const b = await open(LONG)
-      short.push(a.t)
-      long.push(b.t)
-      items = { short: a.items, long: b.items }
-    }
-    const tShort = median(short)
-    const tLong = median(long)
+  return withBenchPage('chat-open-bench', ENTRY, async (page) => {
+    const open = (n: number) => page.evaluate((count) => (window as unknown as { openChat(n: number): Promise<Opening> }).openChat(count), n)
+    const { base: short, other: long } = await sideBySide(() => open(20), () => open(100_000))
     return [
       {
         name: 'chat screen opened in Chromium: 100,000 stored messages / 20',
-        ratio: tLong / tShort,
+        ratio: long.t / short.t,
         limit: 1.3,
-        detail: `${ms(tLong)} / ${ms(tShort)} to the first drawn screen; entries rendered ${items.long} / ${items.short}`,
+        detail: `${ms(long.t)} / ${ms(short.t)} to the first drawn screen; entries rendered ${long.count} / ${short.count}`,
       },
     ]
-  } finally {
-    await browser.close()
-    server.close()
-  }
+  })
 }

@@ -175,3 +175,20 @@ describe('the bottom tip', () => {
     expect(shown.exists() ? shown.text() : undefined).toBe(tip)
   })
 })
+
+describe('reopening from the address', () => {
+  test.each([
+    ['the conversation named in the address, wherever the list now has it', { chatIdx: '0', type: 'PRIVATE', targetId: '2' }, '李四'],
+    ['the index alone when nothing else is given', { chatIdx: '0' }, '王五'],
+  ])('%s', async (_, query, title) => {
+    p.http.on('/user/find/', () => ok({ id: 0, nickName: '' }))
+    p.http.on('/message/private/maxReadedId', () => ok(0))
+    const store = useChatStore()
+    store.openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
+    // a later conversation goes first
+    store.openChat({ type: 'PRIVATE', targetId: 3, showName: '王五', headImage: '' })
+    expect(store.chats[0].showName).toBe('王五')
+    const { w } = await open(query)
+    expect(w.find('.nav-bar__title').text()).toBe(title)
+  })
+})

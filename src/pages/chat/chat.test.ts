@@ -113,16 +113,17 @@ describe('the rows', () => {
 
 describe('opening', () => {
   test.each([
-    ['PRIVATE', 'pages/chat/chat-box'],
-    ['GROUP', 'pages/chat/chat-box'],
-    ['SYSTEM', 'pages/chat/chat-system'],
-  ])('a %s conversation opens %s with its index in the store', async (type, path) => {
+    ['PRIVATE', 'pages/chat/chat-box', { chatIdx: '1', type: 'PRIVATE', targetId: '5' }],
+    ['GROUP', 'pages/chat/chat-box', { chatIdx: '1', type: 'GROUP', targetId: '5' }],
+    ['SYSTEM', 'pages/chat/chat-system', { chatIdx: '1' }],
+  ])('a %s conversation opens %s with its index in the store, and which one it is', async (type, path, query) => {
     seed(2)
-    useChatStore().openChat({ type, targetId: 0, showName: 'x' })
+    useChatStore().openChat({ type, targetId: 5, showName: 'x' })
     seed(1)
     const w = await mountPage()
     await w.findAll('.chat-item')[1].trigger('click')
-    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path, query: { chatIdx: '1' } })
+    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path })
+    expect(p.nav.getCurrentPages().at(-1)?.query).toEqual(query)
   })
 })
 

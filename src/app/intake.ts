@@ -476,12 +476,16 @@ export function reconnectAttempt(): void {
           return
         }
         log.warn('user load failed before reconnecting', err)
-        retryTimer = setTimeout(() => {
-          retryTimer = undefined
-          if (session === currentSession()) reconnectAttempt()
-        }, RECONNECT_RETRY_MS)
+        retryLater(session)
       },
     )
+}
+
+function retryLater(session: number): void {
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    if (session === currentSession()) reconnectAttempt()
+  }, RECONNECT_RETRY_MS)
 }
 
 function switchLine(): void {
@@ -493,9 +497,11 @@ function switchLine(): void {
     },
     (err: unknown) => {
       if (session !== currentSession() || app.isExit) return
-      log.warn('线路刷新失败，退出到登录页', err)
-      platform().ui.showToast({ title: '暂无可用线路，请重新登录', icon: 'none' })
-      exit()
+      // a service down for a moment or a phone without network finds no line either: signing
+      // out then would cost the session for a short outage, so the attempts go on while the
+      // banner shows the reconnection
+      log.warn('线路刷新失败，稍后重试', err)
+      retryLater(session)
     },
   )
 }

@@ -1,26 +1,18 @@
 // Builders shared by the chat composables' tests: a signed-in memory device, a conversation in
 // the real conversation store, and a plain stand-in for the rich-text input.
-import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import type { MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { DeltaOp } from '@/common/messageContent'
 import type { Chat, ChatKey, Message } from '@/common/types'
 import { useChatStore } from '@/store/chatStore'
-import { useUserStore } from '@/store/userStore'
+import { freshDevice } from '@/testing/device'
 import { EMPTY_HTML, type ChatEditorHandle, type EditorDelta } from './chatEditor'
 
-export const BASE = 'http://svc.test/api'
 export const ME = 1
 
 export function signedIn(): { p: MemoryPlatform; chatStore: ReturnType<typeof useChatStore> } {
-  const p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [BASE], WS_URL: 'ws://svc.test/ws' })
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: ME, nickName: '我' })
+  const { p } = freshDevice({ user: { id: ME, nickName: '我' } })
   return { p, chatStore: useChatStore() }
 }
 

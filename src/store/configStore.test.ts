@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { freshDevice } from '@/testing/device'
 import { FONT_SIZE_KEY, installNetworkWatcher, useConfigStore } from './configStore'
 
 const CONFIG = {
@@ -22,10 +20,7 @@ let t0: number
 
 beforeEach(() => {
   vi.useFakeTimers()
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
   serviceUp = false
   loadTimes = []
   t0 = Date.now()

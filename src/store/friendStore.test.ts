@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { freshDevice } from '@/testing/device'
 import { TERMINAL_TYPE } from '@/common/enums'
 import type { Friend } from '@/common/types'
 import { useFriendStore } from './friendStore'
@@ -13,10 +11,7 @@ let p: MemoryPlatform
 let friends: ReturnType<typeof useFriendStore>
 let tags: ReturnType<typeof useFriendTagStore>
 beforeEach(() => {
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
   friends = useFriendStore()
   tags = useFriendTagStore()
 })

@@ -1,18 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { freshDevice } from '@/testing/device'
 import type { GroupMember } from '@/common/types'
 import { useGroupStore } from './groupStore'
 
 let p: MemoryPlatform
 let store: ReturnType<typeof useGroupStore>
 beforeEach(() => {
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
   store = useGroupStore()
 })
 

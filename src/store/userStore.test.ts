@@ -1,16 +1,11 @@
 import { beforeEach, expect, test } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { freshDevice } from '@/testing/device'
 import { useUserStore } from './userStore'
 
 let p: MemoryPlatform
 beforeEach(() => {
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
 })
 
 test.each([

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { freshDevice } from '@/testing/device'
 import CaptchaImage from './captcha-image.vue'
-
-const API = 'http://svc.test/api'
 
 let p: MemoryPlatform
 let wrapper: VueWrapper<InstanceType<typeof CaptchaImage>>
@@ -14,10 +10,7 @@ let images: number
 const done = vi.fn()
 
 beforeEach(() => {
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [API] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
   images = 0
   done.mockReset()
   p.http.on('/captcha/img/code', () => ok({ id: 'c' + ++images, image: 'R0lG' + images }))

@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { ok, type MemoryPlatform } from '@/platform/memory'
 import type { ChatKey } from '@/common/types'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
-import { useUserStore } from '@/store/userStore'
 import { useConfigStore } from '@/store/configStore'
+import { API, freshDevice } from '@/testing/device'
 import {
   LAST_CHECK_NOTIFY_KEY,
   checkNotify,
@@ -21,15 +19,10 @@ import {
   toggleTop,
 } from './actions'
 
-const BASE = 'http://svc.test/api'
 let p: MemoryPlatform
 
 beforeEach(() => {
-  p = createMemoryPlatform({ now: () => Date.now() })
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [BASE], WS_URL: 'ws://svc.test/ws' })
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: 1 })
+  p = freshDevice({ now: () => Date.now(), user: { id: 1 } }).p
   useFriendStore().setFriends([{ id: 7, nickName: '阿强', showNickName: '阿强' }])
   useGroupStore().setGroups([{ id: 301, name: '产品群', showGroupName: '产品群', members: [] }])
 })
@@ -48,7 +41,7 @@ function open(type: string) {
   return store.findChat(keys[type])!
 }
 
-const sent = () => p.http.requests.map((r) => ({ url: r.url.replace(BASE, ''), method: r.method, data: r.data }))
+const sent = () => p.http.requests.map((r) => ({ url: r.url.replace(API, ''), method: r.method, data: r.data }))
 const pages = () => p.nav.getCurrentPages().map((e) => ({ path: e.path, query: e.query }))
 
 describe('pin and mute', () => {

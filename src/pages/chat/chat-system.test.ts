@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '@/common/page'
+import { flushPromises } from '@vue/test-utils'
+import { ok, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { closePage, openPage, type PageContext } from '@/app/screens'
 import type { Message } from '@/common/types'
 import { useChatStore } from '@/store/chatStore'
-import { useUserStore } from '@/store/userStore'
+import { freshDevice } from '@/testing/device'
+import { mountScreen, unmountScreens } from '@/testing/screen'
 import ChatSystem from './chat-system.vue'
 import ChatSystemContent from './chat-system-content.vue'
 
@@ -17,24 +13,15 @@ const SYSTEM = { type: 'SYSTEM', targetId: 0, showName: '系统通知', headImag
 const T0 = new Date(2024, 5, 12, 9, 30).getTime()
 
 let p: MemoryPlatform
-let ctx: PageContext
-let wrapper: VueWrapper | undefined
-let key = 1
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 12, 15, 0) })
-  p = createMemoryPlatform({ now: () => Date.now() })
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'], WS_URL: 'ws://svc.test/ws' })
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: 1 })
+  p = freshDevice({ now: () => Date.now(), user: { id: 1 } }).p
   p.http.on('/message/system/readed', () => ok(null))
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  closePage(ctx)
+  unmountScreens()
   vi.useRealTimers()
 })
 
@@ -58,10 +45,8 @@ function seed(notices: Message[], unread: number) {
   expect(store.chats[1].type).toBe('SYSTEM')
 }
 
-async function mountScreen(component: typeof ChatSystem | typeof ChatSystemContent, path: string, query: Record<string, string>) {
-  ctx = openPage({ path, query, key: key++ })
-  ctx.visible = true
-  wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+async function open(component: typeof ChatSystem | typeof ChatSystemContent, path: string, query: Record<string, string>) {
+  const { wrapper } = mountScreen(component, path, { query })
   await flushPromises()
   return wrapper
 }
@@ -74,7 +59,7 @@ describe('notices screen', () => {
     [2, ['http://svc.test/api/message/system/readed?maxSeqNo=12']],
   ])('opened with %i unread', async (unread, urls) => {
     seed([notice(11), notice(12)], unread)
-    await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
+    await open(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
     expect(readRequests().map((r) => [r.method, r.url])).toEqual(urls.map((u) => ['PUT', u]))
     // the unread count waits for the service's read notice
     expect(useChatStore().findChat(SYSTEM)!.unreadCount).toBe(unread)
@@ -83,7 +68,7 @@ describe('notices screen', () => {
   test('cards, time lines, and nothing for other types', async () => {
     seed([notice(11, { coverUrl: '/files/cover.png' }), notice(12, { intro: '' })], 0)
     useChatStore().findChat(SYSTEM)!.messages.push({ type: MESSAGE_TYPE.TEXT, content: 'stray' })
-    const w = await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
+    const w = await open(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
     const cards = w.findAll('.notice-card')
     expect(cards.map((c) => c.find('.notice-card__title').text())).toEqual(['通知11', '通知12'])
     expect(cards.map((c) => c.find('img').exists())).toEqual([true, false])
@@ -97,19 +82,19 @@ describe('notices screen', () => {
 
   test('a card opens its content with the title made safe for the address', async () => {
     seed([notice(11, { title: '活动 & 福利?第1期' })], 0)
-    const w = await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
+    const w = await open(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
     await w.find('.notice-card').trigger('click')
     expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/chat/chat-system-content', query: { id: '11', title: '活动 & 福利?第1期' } })
   })
 
   test('an index that no longer names the system conversation still finds it', async () => {
     seed([notice(11)], 0)
-    const w = await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '0' })
+    const w = await open(ChatSystem, 'pages/chat/chat-system', { chatIdx: '0' })
     expect(w.findAll('.notice-card')).toHaveLength(1)
   })
 
   test('opened before the conversations are loaded, it fills in once they are', async () => {
-    const w = await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
+    const w = await open(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
     expect(w.text()).toContain('暂无系统通知')
     seed([notice(11), notice(12)], 2)
     await flushPromises()
@@ -119,7 +104,7 @@ describe('notices screen', () => {
 
   test('a notice arriving while the screen is open is marked read', async () => {
     seed([notice(11)], 0)
-    await mountScreen(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
+    await open(ChatSystem, 'pages/chat/chat-system', { chatIdx: '1' })
     useChatStore().insertMessage(notice(13), SYSTEM)
     await flushPromises()
     expect(readRequests().map((r) => r.url)).toEqual(['http://svc.test/api/message/system/readed?maxSeqNo=13'])
@@ -129,7 +114,7 @@ describe('notices screen', () => {
 describe('notice content screen', () => {
   test('shows the title and the content the service keeps', async () => {
     p.http.on('/message/system/info/11', () => ok({ ...notice(11), content: '第一行\n第二行' }))
-    const w = await mountScreen(ChatSystemContent, 'pages/chat/chat-system-content', { id: '11', title: '通知11' })
+    const w = await open(ChatSystemContent, 'pages/chat/chat-system-content', { id: '11', title: '通知11' })
     expect(w.find('.notice-page__title').text()).toBe('通知11')
     expect(w.find('.notice-page__body').text()).toBe('第一行\n第二行')
     expect(w.find('.notice-page__time').text()).toBe('系统通知 · 2024-06-12 09:30')
@@ -138,13 +123,13 @@ describe('notice content screen', () => {
   test('without the service it falls back to the notice it holds, else offers a retry', async () => {
     p.http.on('/message/system/info/', () => 'unreachable')
     seed([notice(11)], 0)
-    const held = await mountScreen(ChatSystemContent, 'pages/chat/chat-system-content', { id: '11', title: '通知11' })
+    const held = mountScreen(ChatSystemContent, 'pages/chat/chat-system-content', { query: { id: '11', title: '通知11' } })
+    await flushPromises()
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(held.find('.notice-page__body').text()).toBe('简介11')
-    held.unmount()
-    closePage(ctx)
+    expect(held.wrapper.find('.notice-page__body').text()).toBe('简介11')
+    held.close()
 
-    const missing = await mountScreen(ChatSystemContent, 'pages/chat/chat-system-content', { id: '99', title: '旧通知' })
+    const missing = await open(ChatSystemContent, 'pages/chat/chat-system-content', { id: '99', title: '旧通知' })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(missing.find('.notice-page__title').text()).toBe('旧通知')
     expect(missing.text()).toContain('通知内容加载失败')

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '@/common/page'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { ok, type MemoryPlatform } from '@/platform/memory'
 import eventBus, { WS_CONNECTED } from '@/common/eventBus'
-import { openPage, closePage, reachBottom, type PageContext } from '@/app/screens'
+import { closePage, reachBottom, type PageContext } from '@/app/screens'
 import { tabBadges } from '@/app/tabbar'
 import { app } from '@/app/state'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
-import { useUserStore } from '@/store/userStore'
+import { freshDevice } from '@/testing/device'
+import { mountScreen, unmountScreens } from '@/testing/screen'
 import ChatPage from './chat.vue'
 
 const routes = vi.hoisted(() => ({ present: new Set<string>() }))
@@ -19,26 +16,17 @@ vi.mock('@/pages/routes', () => ({ hasRoute: (path: string) => routes.present.ha
 
 let p: MemoryPlatform
 let ctx: PageContext
-let wrapper: VueWrapper | undefined
-let key = 1
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 12, 15, 0) })
-  p = createMemoryPlatform({ now: () => Date.now() })
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'], WS_URL: 'ws://svc.test/ws' })
-  setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: 1 })
+  p = freshDevice({ now: () => Date.now(), user: { id: 1 } }).p
   p.http.on('/appWindow/getWindowInfo', () => ok({ message: '' }))
   routes.present = new Set()
   eventBus.clear()
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  closePage(ctx)
-  document.body.innerHTML = ''
+  unmountScreens()
   vi.useRealTimers()
 })
 
@@ -52,11 +40,10 @@ function seed(n: number, over: (i: number) => Record<string, unknown> = () => ({
 }
 
 async function mountPage() {
-  ctx = openPage({ path: 'pages/chat/chat', query: {}, key: key++ })
-  ctx.visible = true
-  wrapper = mount(ChatPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  const screen = mountScreen(ChatPage, 'pages/chat/chat')
+  ctx = screen.ctx
   await flushPromises()
-  return wrapper
+  return screen.wrapper
 }
 
 const names = (w: VueWrapper) => w.findAll('.chat-item__name').map((n) => n.text())

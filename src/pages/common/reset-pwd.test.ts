@@ -1,26 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '@/common/page'
-import { closePage, openPage, type PageContext } from '@/app/screens'
+import type { VueWrapper } from '@vue/test-utils'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { API, freshDevice } from '@/testing/device'
+import { mountScreen, unmountScreens } from '@/testing/screen'
 import ResetPwd from './reset-pwd.vue'
 
-const API = 'http://svc.test/api'
-
 let p: MemoryPlatform
-let ctx: PageContext
 let wrapper: VueWrapper
-let key = 1
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [API] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
   p.http.on('/captcha/img/code', () => ok({ id: 'img-1', image: 'R0lG' }))
   p.http.on('/captcha/img/vertify', (r) => ok((r.data as { code: string }).code === 'k7p2'))
   p.http.on('/captcha/sms/code', () => ok(null))
@@ -29,17 +19,13 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  wrapper.unmount()
-  closePage(ctx)
-  document.body.innerHTML = ''
+  unmountScreens()
   vi.useRealTimers()
 })
 
-async function mountScreen(mode: string) {
+async function open(mode: string) {
   await p.nav.navigateTo('/pages/common/reset-pwd?mode=' + mode)
-  ctx = openPage({ path: 'pages/common/reset-pwd', query: { mode }, key: key++ })
-  ctx.visible = true
-  wrapper = mount(ResetPwd, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  wrapper = mountScreen(ResetPwd, 'pages/common/reset-pwd', { query: { mode } }).wrapper
   await settle()
 }
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -61,7 +47,7 @@ async function typeInDialog(text: string) {
 describe('password reset', () => {
   test('by phone: the image code first, then the SMS code, then the new password', async () => {
     p.http.on('/resetPwd', () => ok(null))
-    await mountScreen('phone')
+    await open('phone')
     await type({ phone: '13800000001' })
     await sendButton()!.trigger('click')
     await settle()
@@ -84,7 +70,7 @@ describe('password reset', () => {
 
   test('by e-mail: a mail code, no image code', async () => {
     p.http.on('/resetPwd', () => ok(null, 400, '验证码错误或已过期'))
-    await mountScreen('email')
+    await open('email')
     await type({ email: 'zhou@example.com' })
     await sendButton()!.trigger('click')
     await settle()
@@ -103,7 +89,7 @@ describe('password reset', () => {
     ['phone', { phone: '1380000' }, '手机号格式错误'],
     ['email', { email: '' }, '请输入邮箱'],
   ])('%s mode, %j: asking for a code only says %s', async (mode, values, complaint) => {
-    await mountScreen(mode)
+    await open(mode)
     await type(values)
     await sendButton()!.trigger('click')
     await settle()
@@ -113,7 +99,7 @@ describe('password reset', () => {
   })
 
   test('the form is checked before anything is sent', async () => {
-    await mountScreen('phone')
+    await open('phone')
     await type({ phone: '13800000001', code: '1', password: 'a', confirmPassword: 'b' })
     await wrapper.find('form').trigger('submit')
     await settle()

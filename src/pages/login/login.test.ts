@@ -1,47 +1,38 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import type { HttpResponse } from '@/platform'
 import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '@/common/page'
 import { LOGIN_INFO_KEY } from '@/common/request'
 import { API_DOMAIN_KEY, DomainManager } from '@/common/DomainManager'
-import { closePage, openPage, type PageContext } from '@/app/screens'
-import { createSession, type Session } from '@/app/testing'
+import type { Session } from '@/app/testing'
+import { API } from '@/testing/device'
+import { mountScreen, signedOutSession, unmountScreens } from '@/testing/screen'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore } from '@/store/userStore'
 import { useFriendStore } from '@/store/friendStore'
 import Login from './login.vue'
 
-const API = 'http://svc.test/api'
 const RECORD = { accessToken: 'acc-new', refreshToken: 'ref-new' }
 
 let s: Session
 let p: MemoryPlatform
-let ctx: PageContext
 let wrapper: VueWrapper | undefined
-let key = 1
 
 beforeEach(() => {
   vi.useFakeTimers()
-  s = createSession()
+  s = signedOutSession()
   p = s.p
-  p.storage.remove(LOGIN_INFO_KEY)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [API], WS_URL: 'ws://svc.test/ws' })
 })
 
 afterEach(() => {
-  wrapper?.unmount()
+  unmountScreens()
   wrapper = undefined
-  if (ctx) closePage(ctx)
-  document.body.innerHTML = ''
   vi.useRealTimers()
 })
 
 async function mountLogin() {
-  ctx = openPage({ path: 'pages/login/login', query: {}, key: key++ })
-  ctx.visible = true
-  wrapper = mount(Login, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  wrapper = mountScreen(Login, 'pages/login/login').wrapper
   await s.settle()
   return wrapper
 }

@@ -1,41 +1,29 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform, type HttpResponse } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '@/common/page'
-import { closePage, openPage, type PageContext } from '@/app/screens'
+import type { VueWrapper } from '@vue/test-utils'
+import type { HttpResponse } from '@/platform'
+import { ok, type MemoryPlatform } from '@/platform/memory'
+import { API, freshDevice } from '@/testing/device'
+import { mountScreen, unmountScreens } from '@/testing/screen'
 import QrLoginConfirm from './qr-login-confirm.vue'
 
-const API = 'http://svc.test/api'
-
 let p: MemoryPlatform
-let ctx: PageContext
 let wrapper: VueWrapper
-let key = 1
 
 beforeEach(async () => {
   vi.useFakeTimers()
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [API] })
-  setActivePinia(createPinia())
+  p = freshDevice().p
   // the conversation list below, this screen on top
   await p.nav.reLaunch('/pages/chat/chat')
 })
 
 afterEach(() => {
-  wrapper.unmount()
-  closePage(ctx)
+  unmountScreens()
   vi.useRealTimers()
 })
 
-async function mountScreen(query: Record<string, string>) {
+async function open(query: Record<string, string>) {
   await p.nav.navigateTo('/pages/login/qr-login-confirm')
-  ctx = openPage({ path: 'pages/login/qr-login-confirm', query, key: key++ })
-  ctx.visible = true
-  wrapper = mount(QrLoginConfirm, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  wrapper = mountScreen(QrLoginConfirm, 'pages/login/qr-login-confirm', { query, attach: false }).wrapper
   await settle()
 }
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -45,12 +33,12 @@ const sent = () => p.http.requests.map((r) => [r.method, r.url.slice(API.length)
 
 describe('web sign-in confirmation', () => {
   test('names the app and the web terminal', async () => {
-    await mountScreen({ qrCode: 'q1' })
+    await open({ qrCode: 'q1' })
     expect(wrapper.find('.qr-confirm__title').text()).toBe('登录 Velnix网页端')
   })
 
   test('without a code: confirming says so and sends nothing; cancelling simply goes back', async () => {
-    await mountScreen({})
+    await open({})
     await button('确认登录').trigger('click')
     await settle()
     expect(p.toasts.map((t) => t.title)).toEqual(['二维码信息无效'])
@@ -65,7 +53,7 @@ describe('web sign-in confirmation', () => {
   test('confirming disables both buttons while it runs, then goes back 1.5 s after "登录成功"', async () => {
     let answer!: (r: HttpResponse) => void
     p.http.on('/qrLogin/confirm', () => new Promise<HttpResponse>((r) => (answer = r)))
-    await mountScreen({ qrCode: 'q 1/+' })
+    await open({ qrCode: 'q 1/+' })
     await button('确认登录').trigger('click')
     await settle()
     expect(sent()).toEqual([['POST', '/qrLogin/confirm', { qrCode: 'q 1/+' }]])
@@ -82,7 +70,7 @@ describe('web sign-in confirmation', () => {
 
   test('a refused confirmation stays with the buttons enabled again', async () => {
     p.http.on('/qrLogin/confirm', () => ok(null, 400, '二维码无效或已过期'))
-    await mountScreen({ qrCode: 'q1' })
+    await open({ qrCode: 'q1' })
     await button('确认登录').trigger('click')
     await vi.advanceTimersByTimeAsync(5000)
     expect(p.toasts.map((t) => t.title)).toEqual(['二维码无效或已过期'])
@@ -96,7 +84,7 @@ describe('web sign-in confirmation', () => {
     ['the service refuses', () => ok(null, 400, '二维码无效或已过期')],
   ])('cancelling asks first, then goes back once the request ends: %s', async (_, answer) => {
     p.http.on('/qrLogin/cancel', answer)
-    await mountScreen({ qrCode: 'q1' })
+    await open({ qrCode: 'q1' })
     await button('取消登录').trigger('click')
     await settle()
     expect(p.modals).toEqual([expect.objectContaining({ title: '取消登录', content: '确定要取消此次登录吗？' })])
@@ -106,7 +94,7 @@ describe('web sign-in confirmation', () => {
 
   test('dismissing the cancel dialog does nothing', async () => {
     p.modalAnswers.push(false)
-    await mountScreen({ qrCode: 'q1' })
+    await open({ qrCode: 'q1' })
     await button('取消登录').trigger('click')
     await settle()
     expect(sent()).toEqual([])

@@ -1,48 +1,38 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '@/common/page'
 import { LOGIN_INFO_KEY } from '@/common/request'
-import { closePage, openPage, type PageContext } from '@/app/screens'
-import { createSession, type Session } from '@/app/testing'
+import type { Session } from '@/app/testing'
+import { API } from '@/testing/device'
+import { mountScreen, signedOutSession, unmountScreens } from '@/testing/screen'
 import { useConfigStore } from '@/store/configStore'
 import Register from './register.vue'
 
-const API = 'http://svc.test/api'
 const RECORD = { accessToken: 'acc-new', refreshToken: 'ref-new' }
 
 let s: Session
 let p: MemoryPlatform
-let ctx: PageContext
 let wrapper: VueWrapper | undefined
-let key = 1
 let images = 0
 
 beforeEach(() => {
   vi.useFakeTimers()
-  s = createSession()
+  s = signedOutSession()
   p = s.p
-  p.storage.remove(LOGIN_INFO_KEY)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [API], WS_URL: 'ws://svc.test/ws' })
   images = 0
   p.http.on('/captcha/img/code', () => ok({ id: 'img-' + ++images, image: 'R0lGOD' + images }))
 })
 
 afterEach(() => {
-  wrapper?.unmount()
+  unmountScreens()
   wrapper = undefined
-  if (ctx) closePage(ctx)
-  document.body.innerHTML = ''
   vi.useRealTimers()
 })
 
 /** The configuration as the service would send it; the built-in one when absent. */
 async function mountRegister(config?: Parameters<ReturnType<typeof useConfigStore>['setConfig']>[0]) {
   if (config) useConfigStore().setConfig(config)
-  ctx = openPage({ path: 'pages/register/register', query: {}, key: key++ })
-  ctx.visible = true
-  wrapper = mount(Register, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  wrapper = mountScreen(Register, 'pages/register/register').wrapper
   await s.settle()
   return wrapper
 }

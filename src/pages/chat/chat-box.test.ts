@@ -1,36 +1,24 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from '@/common/settings'
+import { flushPromises } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
+import { ok, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { Group, GroupMember, Message } from '@/common/types'
-import { PAGE_CONTEXT } from '@/common/page'
-import { closePage, openPage } from '@/app/screens'
+import { closePage } from '@/app/screens'
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
-import { useUserStore } from '@/store/userStore'
 import { draftKey } from '@/composables/useDraft'
+import { API, freshDevice } from '@/testing/device'
+import { mountScreen, unmountScreens } from '@/testing/screen'
 import ChatBox from './chat-box.vue'
 
 let p: MemoryPlatform
 let pinia: Pinia
-let wrapper: VueWrapper | undefined
-let key = 1
 beforeEach(() => {
-  p = createMemoryPlatform()
-  installPlatform(p)
-  resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: ['http://svc.test/api'], WS_URL: 'ws://svc.test/ws', EMO_URL: '/static/emoji/' })
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().setUserInfo({ id: 1, nickName: '我', headImageThumb: '/me.png' })
+  ;({ p, pinia } = freshDevice({ settings: { EMO_URL: '/static/emoji/' }, user: { id: 1, nickName: '我', headImageThumb: '/me.png' } }))
   p.http.on('/readed', () => ok(null))
 })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-})
+afterEach(unmountScreens)
 
 const MEMBERS: GroupMember[] = [
   { userId: 1, showNickName: '我' },
@@ -52,16 +40,14 @@ function groupChat(group: Partial<Group>, unread = 0, members: GroupMember[] = M
 }
 
 async function open(query: Record<string, string> = { chatIdx: '0' }) {
-  const ctx = openPage({ path: 'pages/chat/chat-box', query, key: key++ })
-  ctx.visible = true
-  wrapper = mount(ChatBox, { attachTo: document.body, global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: ctx } } })
+  const { wrapper, ctx } = mountScreen(ChatBox, 'pages/chat/chat-box', { query, pinia })
   await flushPromises()
   await vi.dynamicImportSettled()
   await flushPromises()
   return { w: wrapper, close: () => closePage(ctx) }
 }
 
-const paths = () => p.http.requests.map((r) => (r.method ?? 'GET') + ' ' + r.url.replace('http://svc.test/api', ''))
+const paths = () => p.http.requests.map((r) => (r.method ?? 'GET') + ' ' + r.url.replace(API, ''))
 
 describe('opening a group chat', () => {
   test('the title counts the members still in it; the conversation is marked read and the group fetched', async () => {

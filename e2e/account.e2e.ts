@@ -190,7 +190,7 @@ describe('getting in', () => {
     await screenshot(page, 'account-captcha')
     await dialog.locator('.van-dialog__confirm').click()
     await toast(page, '验证码已发送至您的手机，请注意查收')
-    await expect.poll(() => screen.locator('.reset__wait').innerText()).toMatch(/^\d+秒后重新获取$/)
+    await expect.poll(() => screen.locator('.code-button__wait').innerText()).toMatch(/^\d+秒后重新获取$/)
     await dialog.waitFor({ state: 'hidden' })
 
     const { sms } = await hook<{ sms: string }>('codes?account=' + account.phone)

@@ -57,7 +57,7 @@ describe('password reset', () => {
     await typeInDialog('k7p2')
     expect(sent('/captcha/sms/code')).toEqual([{ phone: '13800000001', id: 'img-1', code: 'k7p2' }])
     expect(toastTitles()).toEqual(['验证码错误', '验证码已发送至您的手机，请注意查收'])
-    expect(wrapper.find('.reset__wait').text()).toBe('60秒后重新获取')
+    expect(wrapper.find('.code-button__wait').text()).toBe('60秒后重新获取')
 
     await type({ code: '135790', password: 'new-pw', confirmPassword: 'new-pw' })
     await wrapper.find('form').trigger('submit')

@@ -1,13 +1,11 @@
 // Form rules of the sign-in, registration and password reset screens. Pure: each check returns
 // the first complaint as the toast text, or undefined when the form may be sent.
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
-export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
+const PHONE_PATTERN = /^1[3-9]\d{9}$/
+const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
 
 /** Seconds before another mail or SMS code may be asked for. */
 export const CODE_COUNTDOWN_S = 60
-
-export type RegistrationMode = 'phone' | 'email' | 'username'
 
 /** The configured `registration.mode`, as a list of texts whatever the service sent. */
 export function modeList(mode: unknown): string[] {
@@ -73,6 +71,13 @@ export function emailCheck(email: string): string | undefined {
   return undefined
 }
 
+/** The password typed again. */
+function confirmCheck(password: string, confirm: string): string | undefined {
+  if (!confirm) return '请输入确认密码'
+  if (confirm !== password) return '两次密码输入不一致'
+  return undefined
+}
+
 /** The registration form, sent whole; `codeId` is added when sending. */
 export interface RegisterForm {
   mode: string
@@ -128,8 +133,8 @@ export function registerCheck(f: RegisterForm, isAgree: boolean): string | undef
   if (!f.password) return '请输入密码'
   if (!f.payPassword) return '请输入提现密码'
   if (f.mode === 'username') {
-    if (!f.confirmPassword) return '请输入确认密码'
-    if (f.confirmPassword !== f.password) return '两次密码输入不一致'
+    const confirm = confirmCheck(f.password, f.confirmPassword)
+    if (confirm) return confirm
   }
   if (!isAgree) return '请勾选同意用户协议'
   return undefined
@@ -149,14 +154,17 @@ export interface ResetForm {
   confirmPassword: string
 }
 
+/** The phone number or the mail address the reset goes by, as its mode says. */
+export function resetAccountCheck(f: Pick<ResetForm, 'mode' | 'phone' | 'email'>): string | undefined {
+  return f.mode === 'phone' ? phoneCheck(f.phone) : emailCheck(f.email)
+}
+
 export function resetCheck(f: ResetForm): string | undefined {
-  const account = f.mode === 'phone' ? phoneCheck(f.phone) : emailCheck(f.email)
+  const account = resetAccountCheck(f)
   if (account) return account
   if (!f.code) return '请输入验证码'
   if (!f.password) return '请输入新密码'
-  if (!f.confirmPassword) return '请输入确认密码'
-  if (f.confirmPassword !== f.password) return '两次密码输入不一致'
-  return undefined
+  return confirmCheck(f.password, f.confirmPassword)
 }
 
 export function countdownText(seconds: number): string {

@@ -390,41 +390,28 @@ describe('reconnection', () => {
     expect(useConfigStore().appInit).toBe(true)
   })
 
-  test('the reload fails: signed out with “初始化失败,请重新登陆”', async () => {
+  test.each([
+    { name: 'no line found', fail: 'line', toast: '暂无可用线路，请重新登录' },
+    { name: 'the reload fails', fail: '/group/list', toast: '初始化失败,请重新登陆' },
+  ])('$name: signed out with “$toast”', async ({ fail, toast }) => {
     const s = await signedIn()
-    s.service.fail.add('/group/list')
-    s.socket().drop()
+    vi.spyOn(DomainManager, 'getDomain').mockRejectedValue({ errMsg: 'none' })
+    if (fail === 'line') {
+      s.socket().drop()
+      await s.settle()
+      s.socket().fail()
+      await s.settle()
+      s.socket().fail()
+    } else {
+      s.service.fail.add(fail)
+      s.socket().drop()
+      await s.settle()
+      s.accept()
+    }
     await s.settle()
-    s.accept()
-    await s.settle()
-    expect(s.p.toasts.map((t) => t.title)).toContain('初始化失败,请重新登陆')
+    expect(s.p.toasts.map((t) => t.title)).toContain(toast)
     expect(app.isExit).toBe(true)
     expect(s.p.nav.getCurrentPages().map((e) => e.path)).toEqual(['pages/login/login'])
-  })
-
-  test('no line found while the service is down: still signed in, tried again, connected once it is back', async () => {
-    const s = await signedIn()
-    const getDomain = vi.spyOn(DomainManager, 'getDomain').mockRejectedValue({ errMsg: 'none' })
-    const screens = s.p.nav.getCurrentPages().map((e) => e.path)
-    s.socket().drop()
-    await s.settle()
-    s.socket().fail()
-    await s.settle()
-    s.socket().fail()
-    await s.settle()
-    expect(getDomain).toHaveBeenCalledTimes(1)
-    expect([app.isExit, app.reconnecting]).toEqual([false, true])
-    expect(s.p.nav.getCurrentPages().map((e) => e.path)).toEqual(screens)
-    expect(s.p.toasts).toEqual([])
-    const before = s.p.sockets.length
-    await vi.advanceTimersByTimeAsync(5000)
-    await s.settle()
-    expect(s.p.sockets.length).toBe(before + 1)
-    s.service.private.push(pm({ id: 10 }))
-    s.accept()
-    await s.settle()
-    expect([app.isExit, app.reconnecting, app.wsReconnectFailCount]).toEqual([false, false, 0])
-    expect(ids(BOB_CHAT)).toEqual([10])
   })
 })
 

@@ -476,16 +476,12 @@ export function reconnectAttempt(): void {
           return
         }
         log.warn('user load failed before reconnecting', err)
-        retryLater(session)
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined
+          if (session === currentSession()) reconnectAttempt()
+        }, RECONNECT_RETRY_MS)
       },
     )
-}
-
-function retryLater(session: number): void {
-  retryTimer = setTimeout(() => {
-    retryTimer = undefined
-    if (session === currentSession()) reconnectAttempt()
-  }, RECONNECT_RETRY_MS)
 }
 
 function switchLine(): void {
@@ -497,11 +493,9 @@ function switchLine(): void {
     },
     (err: unknown) => {
       if (session !== currentSession() || app.isExit) return
-      // a service down for a moment or a phone without network finds no line either: signing
-      // out then would cost the session for a short outage, so the attempts go on while the
-      // banner shows the reconnection
-      log.warn('线路刷新失败，稍后重试', err)
-      retryLater(session)
+      log.warn('线路刷新失败，退出到登录页', err)
+      platform().ui.showToast({ title: '暂无可用线路，请重新登录', icon: 'none' })
+      exit()
     },
   )
 }

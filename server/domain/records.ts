@@ -114,7 +114,8 @@ export interface SystemRow {
 
 const b = (v: number) => v === 1
 
-export function selfRecord(u: UserRow) {
+/** The fields of a user that the user and every other signed-in user see alike. */
+function userFields(u: UserRow) {
   return {
     id: u.id,
     userName: u.user_name,
@@ -125,15 +126,21 @@ export function selfRecord(u: UserRow) {
     signature: u.signature,
     chatNo: u.chat_no,
     companyName: u.company_name,
+    status: u.deleted ? 1 : 0,
+    deleted: b(u.deleted),
+    isBanned: b(u.is_banned),
+  }
+}
+
+export function selfRecord(u: UserRow) {
+  return {
+    ...userFields(u),
     email: u.email ?? '',
     phone: u.phone ?? '',
     invitationCode: u.invitation_code,
     isAudioTip: b(u.is_audio_tip),
     isManualApprove: b(u.is_manual_approve),
     realStatus: u.real_status,
-    deleted: b(u.deleted),
-    isBanned: b(u.is_banned),
-    status: u.deleted ? 1 : 0,
     balance: Number(u.balance),
     cover: u.cover,
     portrait: u.portrait,
@@ -144,21 +151,7 @@ export function selfRecord(u: UserRow) {
 
 /** What any signed-in user may see of another user. */
 export function publicRecord(ctx: Ctx, u: UserRow) {
-  return {
-    id: u.id,
-    userName: u.user_name,
-    nickName: u.nick_name,
-    headImage: u.head_image,
-    headImageThumb: u.head_image_thumb,
-    sex: u.sex,
-    signature: u.signature,
-    chatNo: u.chat_no,
-    companyName: u.company_name,
-    status: u.deleted ? 1 : 0,
-    deleted: b(u.deleted),
-    isBanned: b(u.is_banned),
-    online: ctx.hub.isOnline(u.id),
-  }
+  return { ...userFields(u), online: ctx.hub.isOnline(u.id) }
 }
 
 function maskIdCard(v: string): string {

@@ -9,9 +9,23 @@ import { createUser, findByAccount } from '../domain/users'
 import { ApiError, CODE, bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
 
-export const PHONE_RE = /^1\d{10}$/
-export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
+const PHONE_RE = /^1\d{10}$/
+const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{2,19}$/
+
+/** The phone number of a request, checked. */
+export function phoneOf(from: Record<string, unknown>): string {
+  const phone = input.str(from, 'phone', 11, { required: '请输入手机号' })
+  if (!PHONE_RE.test(phone)) throw bad('手机号格式错误')
+  return phone
+}
+
+/** The mail address of a request, checked and in lower case, as accounts keep it. */
+export function emailOf(from: Record<string, unknown>): string {
+  const email = input.str(from, 'email', 254, { required: '请输入邮箱' }).toLowerCase()
+  if (!EMAIL_RE.test(email)) throw bad('邮箱格式错误')
+  return email
+}
 
 function password(from: Record<string, unknown>, key: string, label: string): string {
   const pw = input.str(from, key, 64, { required: `请输入${label}`, trim: false })
@@ -65,8 +79,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
 
     let fields: Parameters<typeof createUser>[1]
     if (mode === 'phone') {
-      const phone = input.str(body, 'phone', 11, { required: '请输入手机号' })
-      if (!PHONE_RE.test(phone)) throw bad('手机号格式错误')
+      const phone = phoneOf(body)
       taken(phone)
       const nickName = input.str(body, 'nickName', 20, { required: '请输入昵称' })
       const idCard = input.str(body, 'idCard', 18, { required: '请输入身份证号码' })
@@ -76,8 +89,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
       checkImageCode()
       fields = { userName: phone, phone, nickName, realName: nickName, idCard, password: pw, invitedBy: inviter.id }
     } else if (mode === 'email') {
-      const email = input.str(body, 'email', 254, { required: '请输入邮箱' }).toLowerCase()
-      if (!EMAIL_RE.test(email)) throw bad('邮箱格式错误')
+      const email = emailOf(body)
       taken(email)
       if (!ctx.codes.checkMessageCode(`mail:${email}`, body.code)) throw bad('邮箱验证码错误或已过期')
       fields = { userName: email, email, nickName: email.split('@')[0].slice(0, 20), password: pw }

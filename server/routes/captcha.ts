@@ -1,8 +1,8 @@
 import { captchaGif } from '../captcha/picture'
 import type { Ctx } from '../context'
-import { bad, input } from '../http/envelope'
+import { bad } from '../http/envelope'
 import type { Router } from '../http/router'
-import { EMAIL_RE, PHONE_RE } from './account'
+import { emailOf, phoneOf } from './account'
 
 const RESEND_MS = 60_000
 
@@ -24,8 +24,7 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
   r.open('GET', '/captcha/img/vertify', ({ query }) => ctx.codes.verifyImageCode(query.id, query.code))
 
   r.open('POST', '/captcha/mail/code', ({ body }) => {
-    const email = input.str(body, 'email', 254, { required: '请输入邮箱' }).toLowerCase()
-    if (!EMAIL_RE.test(email)) throw bad('邮箱格式错误')
+    const email = emailOf(body)
     throttle(`mail:${email}`)
     const code = ctx.codes.newMessageCode(`mail:${email}`)
     // No mail is sent: the operator reads the code in the service log.
@@ -34,8 +33,7 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
   })
 
   r.open('POST', '/captcha/sms/code', ({ body }) => {
-    const phone = input.str(body, 'phone', 11, { required: '请输入手机号' })
-    if (!PHONE_RE.test(phone)) throw bad('手机号格式错误')
+    const phone = phoneOf(body)
     if (!ctx.codes.checkImageCode(body.id, body.code, true)) throw bad('图形验证码错误')
     throttle(`sms:${phone}`)
     const code = ctx.codes.newMessageCode(`sms:${phone}`)

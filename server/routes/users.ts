@@ -5,7 +5,7 @@ import { publicRecord, selfRecord, type UserRow } from '../domain/records'
 import { requireUser } from '../domain/users'
 import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
-import { EMAIL_RE, PHONE_RE } from './account'
+import { emailOf, phoneOf } from './account'
 import { isSafeUrl } from '../domain/urls'
 
 export function userRoutes(r: Router, ctx: Ctx): void {
@@ -80,8 +80,7 @@ export function userRoutes(r: Router, ctx: Ctx): void {
 
   r.put('/user/bindEmail', ({ body, auth }) => {
     if (auth.user.email) throw bad('已绑定邮箱，无法更改')
-    const email = input.str(body, 'email', 254, { required: '请输入邮箱' }).toLowerCase()
-    if (!EMAIL_RE.test(email)) throw bad('邮箱格式错误')
+    const email = emailOf(body)
     if (!ctx.codes.checkMessageCode(`mail:${email}`, body.code)) throw bad('验证码错误或已过期')
     if (one(ctx.db, 'SELECT 1 FROM users WHERE email = ?', email)) throw bad('该邮箱已被绑定')
     run(ctx.db, 'UPDATE users SET email = ? WHERE id = ?', email, auth.userId)
@@ -90,8 +89,7 @@ export function userRoutes(r: Router, ctx: Ctx): void {
 
   r.put('/user/bindPhone', ({ body, auth }) => {
     if (auth.user.phone) throw bad('已绑定手机号，无法更改')
-    const phone = input.str(body, 'phone', 11, { required: '请输入手机号' })
-    if (!PHONE_RE.test(phone)) throw bad('手机号格式错误')
+    const phone = phoneOf(body)
     if (!ctx.codes.checkMessageCode(`sms:${phone}`, body.code)) throw bad('验证码错误或已过期')
     if (one(ctx.db, 'SELECT 1 FROM users WHERE phone = ?', phone)) throw bad('该手机号已被绑定')
     run(ctx.db, 'UPDATE users SET phone = ? WHERE id = ?', phone, auth.userId)

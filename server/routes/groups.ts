@@ -38,6 +38,17 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return url
   }
 
+  /** A member's own name for the group and its own name in it. */
+  const setRemarks = (groupId: number, userId: number, remarkGroupName: string, remarkNickName: string) =>
+    run(
+      ctx.db,
+      'UPDATE group_members SET remark_group_name = ?, remark_nick_name = ? WHERE group_id = ? AND user_id = ?',
+      remarkGroupName,
+      remarkNickName,
+      groupId,
+      userId,
+    )
+
   r.get('/group/list', ({ auth }) =>
     all<MemberRow>(ctx.db, 'SELECT * FROM group_members WHERE user_id = ? ORDER BY created_at', auth.userId).map((m) =>
       groupRecord(ctx, getGroup(ctx, m.group_id)!, m, auth.userId),
@@ -70,14 +81,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     )
     const g = getGroup(ctx, Number(info.lastInsertRowid))!
     addMembers(ctx, g, [auth.userId], auth.userId)
-    run(
-      ctx.db,
-      'UPDATE group_members SET remark_group_name = ?, remark_nick_name = ? WHERE group_id = ? AND user_id = ?',
-      remarkGroupName,
-      remarkNickName,
-      g.id,
-      auth.userId,
-    )
+    setRemarks(g.id, auth.userId, remarkGroupName, remarkNickName)
     return view(g.id, auth.userId)
   })
 
@@ -112,14 +116,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
         next.is_allow_share_card,
         g.id,
       )
-      run(
-        ctx.db,
-        'UPDATE group_members SET remark_group_name = ?, remark_nick_name = ? WHERE group_id = ? AND user_id = ?',
-        remarkGroupName,
-        remarkNickName,
-        g.id,
-        auth.userId,
-      )
+      setRemarks(g.id, auth.userId, remarkGroupName, remarkNickName)
       if (remarkNickName !== m.remark_nick_name) bumpMember(ctx, g.id, auth.userId)
     })()
     if (next.is_all_muted !== g.is_all_muted) {

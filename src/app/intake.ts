@@ -128,7 +128,6 @@ function insertPrivateMessage(friend: Friend, m: Message): void {
     return
   }
   if (!isChatContent(type)) return
-  const chatStore = stores().chat
   const key: ChatKey = {
     type: 'PRIVATE',
     targetId: friend.id,
@@ -138,10 +137,16 @@ function insertPrivateMessage(friend: Friend, m: Message): void {
     isDnd: Boolean(friend.isDnd),
     isTop: Boolean(friend.isTop),
   }
+  fileMessage(key, m, friend.showNickName)
+}
+
+/** Files a chat message under its conversation; a new one from someone else, in a conversation not muted, is notified under `title`. */
+function fileMessage(key: ChatKey, m: Message, title: string | undefined): void {
+  const chatStore = stores().chat
   chatStore.openChat(key)
   chatStore.insertMessage(m, key)
-  if (!friend.isDnd && !chatStore.loading && !m.selfSend && isNormal(type) && m.status !== MESSAGE_STATUS.READED) {
-    createNotifyMessage(friend.showNickName, m)
+  if (!key.isDnd && !chatStore.loading && !m.selfSend && isNormal(Number(m.type)) && m.status !== MESSAGE_STATUS.READED) {
+    createNotifyMessage(title, m)
     playAudioTip()
   }
 }
@@ -233,7 +238,6 @@ function insertGroupMessage(group: Group, m: Message): void {
     return
   }
   if (!isChatContent(type)) return
-  const chatStore = stores().chat
   const key: ChatKey = {
     type: 'GROUP',
     targetId: group.id,
@@ -242,12 +246,7 @@ function insertGroupMessage(group: Group, m: Message): void {
     isDnd: Boolean(group.isDnd),
     isTop: Boolean(group.isTop),
   }
-  chatStore.openChat(key)
-  chatStore.insertMessage(m, key)
-  if (!group.isDnd && !chatStore.loading && !m.selfSend && isNormal(type) && m.status !== MESSAGE_STATUS.READED) {
-    createNotifyMessage(group.showGroupName, m)
-    playAudioTip()
-  }
+  fileMessage(key, m, group.showGroupName)
 }
 
 export function handleGroupMessage(m: Message): void {

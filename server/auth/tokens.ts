@@ -29,8 +29,10 @@ export class TokenSigner {
     const dot = token.indexOf('.')
     if (dot <= 0) return null
     const body = token.slice(0, dot)
-    const given = Buffer.from(token.slice(dot + 1), 'base64url')
-    const wanted = Buffer.from(this.mac(body), 'base64url')
+    // compared as written: decoding would let a last character that differs only in its unused
+    // bits pass as the same signature
+    const given = Buffer.from(token.slice(dot + 1))
+    const wanted = Buffer.from(this.mac(body))
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null
     let claims: TokenClaims
     try {

@@ -28,11 +28,6 @@ export { app } from './state'
 export { exit, loadStore, unloadStore } from './session'
 export { removeCid, refreshChatBadge, refreshFriendBadge, refreshCircleBadge } from './notify'
 
-/** The app-wide fields, for screens (`reconnecting` on the conversation list). */
-export function useApp() {
-  return app
-}
-
 export function closeSplashscreen(delay: number): void {
   // a phone build has a splash screen to close; the web build has none
   setTimeout(() => platform().device.closeSplashscreen?.(), delay)

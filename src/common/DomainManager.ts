@@ -14,13 +14,6 @@ export interface Line {
   wsDomain: string
 }
 
-/** One entry of a published line list. */
-export interface LineEntry {
-  apiDomain?: string
-  apiWs?: string
-  title?: string
-}
-
 /** Discovery fails with a transport error or one of these. */
 export interface DiscoveryError {
   errMsg: string

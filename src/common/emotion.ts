@@ -88,9 +88,6 @@ export function emojiUrl(name: string): string {
   return e ? settings.EMO_URL + e.file : ''
 }
 
-/** The picture of an emoji code's name; the name used by the chat screens. */
-export const textToUrl = emojiUrl
-
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }

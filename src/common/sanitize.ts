@@ -1,6 +1,7 @@
 // Rich text from outside (announcements, notices) made safe to render: no scripts, no event
 // handlers, no script addresses, no forms or frames, and every link marked to open outside the app.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+import { platform } from '@/platform'
 
 let purifier: Purifier | undefined
 
@@ -27,6 +28,15 @@ function instance(): Purifier {
 /** Addresses a link may lead to: the web, mail and phone. */
 export function isExternalHref(href: string): boolean {
   return /^(https?:|mailto:|tel:)/i.test(href.trim())
+}
+
+/** A click in sanitised content: a link opens outside the app, never inside the screen. */
+export function openClickedLink(e: MouseEvent): void {
+  const link = (e.target as Element | null)?.closest?.('a')
+  if (!link) return
+  e.preventDefault()
+  const href = link.getAttribute('href') ?? ''
+  if (isExternalHref(href)) platform().device.openExternal(href)
 }
 
 export function sanitizeHtml(html: string): string {

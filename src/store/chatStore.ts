@@ -158,18 +158,21 @@ export const useChatStore = defineStore('chatStore', () => {
   // one rebuild.
   let positions: { list: Chat[]; at: Map<string, number> } | undefined
 
-  let lastHit: { key: ChatKey; list: Chat[]; i: number } | undefined
+  // The last hit, in plain variables: the intake opens a conversation and inserts into it with the
+  // same key, and an object per hit would be garbage made twice for every pulled message.
+  let hitKey: ChatKey | undefined
+  let hitList: Chat[] | undefined
+  let hitIdx = -1
 
-  function findChatIdx(key: ChatKey | undefined | null): number {
-    if (!isRecord(key)) return -1
-    const list = toRaw(cur())
-    // the intake opens a conversation and inserts into it with the same key
-    if (lastHit && lastHit.key === key && lastHit.list === list && sameChat(list[lastHit.i], key)) return lastHit.i
+  function indexIn(list: Chat[], key: ChatKey): number {
+    if (hitKey === key && hitList === list && sameChat(list[hitIdx], key)) return hitIdx
     const id = chatId(key)
     if (positions?.list === list) {
       const i = positions.at.get(id)
       if (i !== undefined && sameChat(list[i], key)) {
-        lastHit = { key, list, i }
+        hitKey = key
+        hitList = list
+        hitIdx = i
         return i
       }
     }
@@ -182,10 +185,16 @@ export const useChatStore = defineStore('chatStore', () => {
     return at.get(id) ?? -1
   }
 
+  function findChatIdx(key: ChatKey | undefined | null): number {
+    return isRecord(key) ? indexIn(toRaw(cur()), key) : -1
+  }
+
   /** The record the operations change: plain while an offline pull runs. */
   function locate(key: ChatKey | undefined | null): Chat | undefined {
-    const i = findChatIdx(key)
-    return i < 0 ? undefined : cur()[i]
+    if (!isRecord(key)) return undefined
+    const list = cur()
+    const i = indexIn(toRaw(list), key)
+    return i < 0 ? undefined : list[i]
   }
 
   const findChat = (key: ChatKey | undefined | null) => view(locate(key))

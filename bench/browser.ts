@@ -3,11 +3,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Page } from 'playwright-core'
+import { chromiumPath } from '../e2e/chromium'
 import { median } from './harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -51,7 +51,7 @@ export async function withBenchPage<T>(name: string, entry: string, use: (page: 
     else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><style>${css}</style><body><script src="/bench.js"></script>`)
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  const executablePath = chromiumPath()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })

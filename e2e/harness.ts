@@ -1,11 +1,11 @@
 // What every journey needs: the reference service serving a build, a phone-sized Chromium, and
 // screenshots to look at (e2e/screenshots/, not committed).
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startService as startReferenceService, type RunningService } from '../server/index'
 import { APP_DIST, ROOT } from './build'
+import { chromiumPath } from './chromium'
 
 export { APP_DIST, SHELL_DIST } from './build'
 
@@ -46,10 +46,6 @@ export interface PhoneBrowser {
   /** A new phone: its own storage, 390×844 at 2×, touch, zh-CN. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
-}
-
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
 export async function openBrowser(extraArgs: string[] = []): Promise<PhoneBrowser> {

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { build } from 'vite'
 import { createServer, type Server } from 'node:http'
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumPath } from './chromium'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = fileURLToPath(new URL('./.tmp/recorder/', import.meta.url))
@@ -34,7 +34,7 @@ beforeAll(async () => {
     else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/rec.js"></script>')
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  const executablePath = chromiumPath()
   browser = await chromium.launch({
     executablePath,
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],

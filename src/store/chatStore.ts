@@ -132,7 +132,13 @@ function readStored(cold: unknown, hot: unknown): Chat | undefined {
   return rec
 }
 
-export const useChatStore = defineStore('chatStore', () => {
+// The operations the message intake calls for every message. Pinia wraps each store function for
+// its action hooks ($onAction, which nothing here uses); over an offline pull of 10,000 messages
+// that wrapping cost as much as the operations themselves, so these go back on the store unwrapped.
+let perMessageOps: Record<string, unknown> | undefined
+const unwrapped = new WeakSet<object>()
+
+const defineChatStore = defineStore('chatStore', () => {
   const chats = ref<Chat[]>([])
   const privateMsgMaxId = ref(0)
   const groupMsgMaxId = ref(0)
@@ -802,6 +808,8 @@ export const useChatStore = defineStore('chatStore', () => {
     saveToStorage(true)
   }
 
+  perMessageOps = { openChat, insertMessage, updateMessage, findChatIdx, findChat, findChatByFriend, findChatByGroup, findMessageIdx, findMessage }
+
   return {
     chats,
     privateMsgMaxId,
@@ -846,3 +854,17 @@ export const useChatStore = defineStore('chatStore', () => {
     cleanMessage,
   }
 })
+
+export const useChatStore = Object.assign(
+  (...args: Parameters<typeof defineChatStore>) => {
+    const store = defineChatStore(...args)
+    // the setup has just run for a new store: put its unwrapped operations on it
+    if (perMessageOps && !unwrapped.has(store)) {
+      unwrapped.add(store)
+      Object.assign(store, perMessageOps)
+    }
+    perMessageOps = undefined
+    return store
+  },
+  { $id: defineChatStore.$id },
+) as typeof defineChatStore

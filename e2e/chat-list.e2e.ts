@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { RunningService } from '../server/index'
-import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let service: Service
 let svc: RunningService
@@ -24,24 +24,7 @@ async function signIn(userName: string): Promise<Record<string, unknown>> {
 /** Opens the app signed in: the sign-in record goes where the app keeps it, then the app starts. */
 async function openSignedIn(p: Page, userName: string) {
   const info = await signIn(userName)
-  await p.goto(svc.url + '/')
-  await p.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(text, 'loginInfo')
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-        req.onerror = () => reject(req.error)
-      }),
-    JSON.stringify(info),
-  )
-  await p.goto(svc.url + '/#/pages/chat/chat')
-  await p.reload()
+  await openAppWith(p, svc.url, { loginInfo: JSON.stringify(info) })
 }
 
 const rows = (p: Page) => p.locator('.chat-item')

@@ -3,7 +3,7 @@
 // messages while B is away; B gets every one of them once, in order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -29,25 +29,7 @@ async function selfId(token: string): Promise<number> {
 /** Puts the sign-in record where the app keeps it (and skips the daily notification reminder), then starts the app. */
 async function openSignedIn(page: Page, userName: string): Promise<number> {
   const info = await signIn(userName)
-  await page.goto(svc.url + '/')
-  await page.evaluate(
-    ([login, now]) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(login, 'loginInfo')
-          tx.objectStore('kv').put(now, 'lastCheckNotifyTime')
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-        req.onerror = () => reject(req.error)
-      }),
-    [JSON.stringify(info), String(Date.now())],
-  )
-  await page.goto(svc.url + '/#/pages/chat/chat')
-  await page.reload()
+  await openAppWith(page, svc.url, { loginInfo: JSON.stringify(info), lastCheckNotifyTime: String(Date.now()) })
   await page.waitForSelector('.chat-item', { timeout: 20000 })
   return selfId(info.accessToken)
 }

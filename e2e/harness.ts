@@ -77,6 +77,31 @@ export async function openBrowser(extraArgs: string[] = []): Promise<PhoneBrowse
   }
 }
 
+/**
+ * Opens the app on `page` with `entries` already in its store (a sign-in record, say). They are
+ * written from a plain file of the same origin, so no signed-out app is running while they land:
+ * an app already started would be navigating and storing on its own under a later reload.
+ */
+export async function openAppWith(page: Page, url: string, entries: Record<string, string>, hash = '/pages/chat/chat'): Promise<void> {
+  await page.goto(url + '/static/image/logo.png')
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('velnix-storage', 1)
+        req.onupgradeneeded = () => req.result.createObjectStore('kv')
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          for (const [key, value] of Object.entries(entries)) tx.objectStore('kv').put(value, key)
+          tx.oncomplete = () => (req.result.close(), resolve())
+          tx.onerror = () => reject(tx.error)
+        }
+        req.onerror = () => reject(req.error)
+      }),
+    entries,
+  )
+  await page.goto(url + '/#' + hash)
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = join(ROOT, 'e2e/screenshots')
   mkdirSync(dir, { recursive: true })

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import type { RunningService } from '../server/index'
+import { TERMINAL_TYPE } from '../src/common/enums'
 import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let service: Service
@@ -109,6 +110,9 @@ describe('getting in', () => {
   })
 
   test('a sign-in from a second phone puts the first out; it signs in again with the remembered fields', async () => {
+    // only a phone whose socket is signed in can be told; one still connecting finds its sign-in revoked instead
+    const registered = svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(NEW_PHONE) as { id: number }
+    await expect.poll(() => svc.ctx.hub.isOnline(registered.id, TERMINAL_TYPE.APP), { timeout: 15000 }).toBe(true)
     const second = await newPhone()
     await openSignIn(second.page)
     await signInWith(second.page, NEW_PHONE, NEW_PASSWORD)

@@ -4,10 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startService as startReferenceService, type RunningService } from '../server/index'
-import { APP_DIST, ROOT } from './build'
+import { inject } from 'vitest'
+import { ROOT } from './build'
 import { chromiumPath } from './chromium'
 
-export { APP_DIST, SHELL_DIST } from './build'
+/** This run's builds of the app and of the foundation's test shell. */
+export const { app: APP_DIST, shell: SHELL_DIST } = inject('builds')
 
 export interface Service {
   url: string

@@ -3,21 +3,22 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { build } from 'vite'
 import { createServer, type Server } from 'node:http'
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from './chromium'
+import { scratchDir } from './build'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const out = fileURLToPath(new URL('./.tmp/recorder/', import.meta.url))
+let out: string
 
 let server: Server
 let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  mkdirSync(out, { recursive: true })
+  out = scratchDir('recorder')
   const entry = out + 'entry.ts'
   writeFileSync(entry, `import { createWebRecorder } from '${root}src/platform/web/recorder'\n(window as any).recorder = createWebRecorder()\n`)
   await build({
@@ -46,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await new Promise((r) => server?.close(r))
+  if (out) rmSync(out, { recursive: true, force: true })
 })
 
 interface Recorded {

@@ -3,15 +3,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { build } from 'vite'
 import { createServer, type Server } from 'node:http'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import QRCode from 'qrcode'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumPath } from './chromium'
+import { scratchDir } from './build'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const out = fileURLToPath(new URL('./.tmp/scanner/', import.meta.url))
+let out: string
 const FILMED = 'http://127.0.0.1:3000/scan?scan=1&userId=15'
 
 /** A few frames of 4:2:0 video showing the code dark on light, centred, as the camera delivers it. */
@@ -41,7 +42,7 @@ let plain: Browser
 let url = ''
 
 beforeAll(async () => {
-  mkdirSync(out, { recursive: true })
+  out = scratchDir('scanner')
   const video = out + 'qr.y4m'
   writeFileSync(video, qrVideo(FILMED))
   const entry = out + 'entry.ts'
@@ -73,6 +74,7 @@ afterAll(async () => {
   await browser?.close()
   await plain?.close()
   await new Promise((r) => server?.close(r))
+  if (out) rmSync(out, { recursive: true, force: true })
 })
 
 describe('web scanner', () => {

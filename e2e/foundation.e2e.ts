@@ -60,8 +60,8 @@ describe('foundation', () => {
     await expect.poll(() => countOf(page)).toBe('3')
     expect(await eventsOf(page)).toBe('load show hide show')
     expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
-    await page.waitForTimeout(400)
-    expect(await page.locator('.screen').count()).toBe(1)
+    // the screen that left slides out before it is gone
+    await expect.poll(() => page.locator('.screen').count()).toBe(1)
 
     // back at the bottom tab leaves the app: a web page stays where it is
     await page.goBack()

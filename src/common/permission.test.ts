@@ -22,9 +22,13 @@ beforeEach(() => {
   p = createMemoryPlatform()
   installPlatform(p)
 })
-afterEach(() => {
-  vi.useRealTimers()
+afterEach(async () => {
+  // the banners leave on animation frames of the fake clock: let them go before it is uninstalled,
+  // or a leaving card that missed its frame stays drawn into the next test
   topMessages.splice(0)
+  await nextTick()
+  await vi.advanceTimersByTimeAsync(100)
+  vi.useRealTimers()
 })
 
 describe('permission requests', () => {

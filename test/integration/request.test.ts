@@ -3,13 +3,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { LOGIN_INFO_KEY, request, type LoginInfo } from '@/common/request'
 import { DomainManager } from '@/common/DomainManager'
 import { settings } from '@/common/settings'
-import { headlessClient, sleep, startTestService, type TestService } from './service'
-
-const ACCESS_TTL_MS = 1500
+import { headlessClient, startTestService, type TestService } from './service'
 
 let it: TestService
 beforeAll(async () => {
-  it = await startTestService({ accessTtlMs: ACCESS_TTL_MS })
+  it = await startTestService()
 })
 afterAll(() => it.stop())
 
@@ -23,12 +21,20 @@ test('fifty calls that meet an expired token cause one renewal and all complete 
   const zhang = it.service.demo!.find((u) => u.userName === 'zhangsan')!
   const signedIn = await request<LoginInfo>({ url: '/login', method: 'POST', data: { userName: 'zhangsan', password: zhang.password, terminal: 1 } })
   p.storage.set(LOGIN_INFO_KEY, signedIn)
-  await sleep(ACCESS_TTL_MS + 200)
-
-  const before = await refreshCount()
-  const selves = await Promise.all(Array.from({ length: 50 }, () => request<{ id: number }>({ url: '/user/self' })))
-  expect(selves.map((s) => s.id)).toEqual(Array(50).fill(zhang.id))
-  expect((await refreshCount()) - before).toBe(1)
+  // the service's clock moves past the token's life; the renewed one then lasts its full life, where
+  // a short life in real time let it expire too while fifty calls crawled on a loaded machine
+  const ctx = it.service.ctx
+  const realNow = ctx.now
+  const skew = ctx.settings.accessTtlMs + 1000
+  ctx.now = () => realNow() + skew
+  try {
+    const before = await refreshCount()
+    const selves = await Promise.all(Array.from({ length: 50 }, () => request<{ id: number }>({ url: '/user/self' })))
+    expect(selves.map((s) => s.id)).toEqual(Array(50).fill(zhang.id))
+    expect((await refreshCount()) - before).toBe(1)
+  } finally {
+    ctx.now = realNow
+  }
 
   const renewed = p.storage.get<LoginInfo>(LOGIN_INFO_KEY)!
   expect(renewed.accessToken).not.toBe(signedIn.accessToken)

@@ -248,4 +248,24 @@ describe('two phones chatting', () => {
     const ids = (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).map((m) => m.id).filter((id) => id !== undefined)
     expect(new Set(ids).size).toBe(ids.length)
   })
+
+  test('the newest message stays in view above a quote line and the emoji panel', async () => {
+    // B is at the end of the long conversation with 张三
+    const newestShown = () =>
+      B.page.evaluate(() => {
+        const list = document.querySelector('.chat-box .chat-main')!
+        const newest = [...list.querySelectorAll('.cmi-text')].at(-1)!
+        return newest.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 0.5
+      })
+    await expect.poll(newestShown).toBe(true)
+    await menuAction(B.page, '离线消息 50', 'QUOTE')
+    await expect.poll(() => B.page.locator('.chat-box .cib-extra').count()).toBe(1)
+    await expect.poll(newestShown).toBe(true)
+    await B.page.locator('.chat-box [aria-label="表情"]').click()
+    await expect.poll(() => B.page.locator('.chat-box .cep-item').count()).toBeGreaterThan(0)
+    await expect.poll(newestShown).toBe(true)
+    await screenshot(B.page, 'chat-private-quote-panel')
+    await B.page.locator('.chat-box [aria-label="取消引用"]').click()
+    await B.page.locator('.chat-box [aria-label="表情"]').click()
+  })
 })

@@ -3,14 +3,14 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { TERMINAL_TYPE } from '../src/common/enums'
 import type { RunningService } from './index'
-import { api, settle, signIn, tempDir, testService } from './testkit'
+import { api, signIn, tempDir, testService } from './testkit'
 
 const dir = tempDir()
 let svc: RunningService
 let call: ReturnType<typeof api>
 
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path, accessTtlMs: 400 })
+  svc = await testService({ dataDir: dir.path })
   call = api(svc)
 })
 afterAll(async () => {
@@ -93,8 +93,15 @@ describe('registration', () => {
 describe('tokens', () => {
   test('an expired access token answers 401 and the refresh token renews it', async () => {
     const s = await signIn(svc, 'lisi')
-    await settle(500)
-    expect((await call('GET', '/user/self', undefined, s.accessToken)).code).toBe(401)
+    // the service's clock moves past the token's life: a life short in real time also ran out under
+    // load for the tokens of the other tests in this file
+    const realNow = svc.ctx.now
+    svc.ctx.now = () => realNow() + svc.ctx.settings.accessTtlMs + 1000
+    try {
+      expect((await call('GET', '/user/self', undefined, s.accessToken)).code).toBe(401)
+    } finally {
+      svc.ctx.now = realNow
+    }
     const before = svc.ctx.counters.refresh
     const res = await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { refreshToken: s.refreshToken } })
     const renewed = await res.json()

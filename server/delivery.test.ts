@@ -10,7 +10,7 @@ let svc: RunningService
 let call: ReturnType<typeof api>
 
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path, heartbeatTimeoutMs: 400 })
+  svc = await testService({ dataDir: dir.path })
   call = api(svc)
 })
 afterAll(async () => {
@@ -167,9 +167,12 @@ describe('the socket', () => {
   })
 
   test('heartbeats are answered and keep a connection; a silent one is dropped', async () => {
-    const s = await signIn(svc, 'sunqi')
-    const alive = await Terminal.open(svc, s.accessToken)
-    const silent = await Terminal.open(svc, s.accessToken)
+    // a service of its own: so short a timeout also dropped the terminals of the other tests under load
+    const quick = tempDir()
+    const hb = await testService({ dataDir: quick.path, heartbeatTimeoutMs: 400 })
+    const s = await signIn(hb, 'sunqi')
+    const alive = await Terminal.open(hb, s.accessToken)
+    const silent = await Terminal.open(hb, s.accessToken)
     const beat = setInterval(() => alive.ws.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT })), 100)
     try {
       expect(await silent.closed(2000)).not.toBeNull()
@@ -178,6 +181,8 @@ describe('the socket', () => {
     } finally {
       clearInterval(beat)
       alive.close()
+      await hb.close()
+      quick.remove()
     }
   })
 

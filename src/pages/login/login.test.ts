@@ -202,6 +202,22 @@ describe('network warning', () => {
     expect(wrapper!.find('[role="alert"]').exists()).toBe(false)
   })
 
+  test('a service that was out of reach is probed again while the card is up, and the card goes when it answers', async () => {
+    let reachable = false
+    p.http.on((r) => r.url === API + '/system/config' && r.timeout === 5000, () => (reachable ? ok({}) : 'unreachable'))
+    await mountLogin()
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(true)
+    reachable = true
+    await vi.advanceTimersByTimeAsync(5000)
+    await flushPromises()
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(false)
+    // reachable: nothing more is asked
+    const probes = () => p.http.requests.filter((r) => r.url === API + '/system/config' && r.timeout === 5000).length
+    const asked = probes()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(probes()).toBe(asked)
+  })
+
   test('the probe address is a setting', async () => {
     resetSettings({ ENABLE_REMOTE_DOMAIN: false, BASE_URLS: [API], NET_PROBE_URL: 'http://probe.test/ping' })
     p.http.on('http://probe.test/ping', () => ({ statusCode: 302, data: '', header: {} }))

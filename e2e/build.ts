@@ -3,7 +3,7 @@
 // folder, so a run beside another (or beside `npm run build` and a service serving dist/) never
 // serves a half-written build; the newest finished one is named in `latest` for E2E_NO_BUILD=1.
 import { build } from 'vite'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -47,7 +47,19 @@ export async function buildForRun(): Promise<{ dir: string; builds: Builds }> {
   // renamed into place: a reader sees the old name or the new one, never a part
   writeFileSync(LATEST + '.' + process.pid, dir)
   renameSync(LATEST + '.' + process.pid, LATEST)
+  pruneOldBuilds(dir)
   return { dir, builds }
+}
+
+/** No run lasts an hour: older folders were superseded or left by an interrupted run. */
+const STALE_MS = 3600_000
+
+function pruneOldBuilds(keep: string): void {
+  for (const name of readdirSync(BUILDS)) {
+    const dir = BUILDS + name + '/'
+    if (!name.startsWith('run-') || dir === keep) continue
+    if (Date.now() - statSync(dir).mtimeMs > STALE_MS) rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 /** The builds of the newest finished run. */

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import type { RunningService } from '../server/index'
-import { TERMINAL_TYPE } from '../src/common/enums'
+import { TERMINAL_TYPE } from '../protocol/enums'
 import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let service: Service

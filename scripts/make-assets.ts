@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { emotions } from '../src/common/emotion'
+import { emotions } from '../src/common/message/emotion'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static')
 const BRAND = '#3370ff'

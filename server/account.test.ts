@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { TERMINAL_TYPE } from '../src/common/enums'
+import { TERMINAL_TYPE } from '../protocol/enums'
 import type { RunningService } from './index'
 import { api, signIn, tempDir, testService } from './testkit'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../src/common/enums'
-import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED, WS_CMD } from '../src/common/wire'
+import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
+import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED, WS_CMD } from '../protocol/wire'
 import type { RunningService } from './index'
 import { Terminal, api, settle, signIn, tempDir, testService, type Session } from './testkit'
 

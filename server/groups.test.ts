@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MESSAGE_TYPE } from '../src/common/enums'
-import { WS_CMD } from '../src/common/wire'
+import { MESSAGE_TYPE } from '../protocol/enums'
+import { WS_CMD } from '../protocol/wire'
 import type { RunningService } from './index'
 import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
 

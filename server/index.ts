@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { MESSAGE_TYPE } from '../src/common/enums'
+import { MESSAGE_TYPE } from '../protocol/enums'
 import { TokenSigner } from './auth/tokens'
 import type { Ctx } from './context'
 import { openDatabase, type Db } from './db/database'

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, describe, expect, test } from 'vitest'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../protocol/enums'
 import { api, signIn, tempDir, testService } from './testkit'
 
 const dir = tempDir()

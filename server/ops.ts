@@ -1,6 +1,6 @@
 // Operator actions, shared by `npm run service -- …` and the tests.
-import { MESSAGE_TYPE } from '../src/common/enums'
-import { WS_CMD } from '../src/common/wire'
+import { MESSAGE_TYPE } from '../protocol/enums'
+import { WS_CMD } from '../protocol/wire'
 import type { Ctx } from './context'
 import { all, one, run } from './db/sql'
 import { REGISTRATION_MODES, readConfig, writeConfig, type ServiceConfig } from './domain/config'

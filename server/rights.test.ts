@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MESSAGE_TYPE, REQUEST_STATUS } from '../src/common/enums'
+import { MESSAGE_TYPE, REQUEST_STATUS } from '../protocol/enums'
 import { createUser } from './domain/users'
 import type { RunningService } from './index'
 import { api, signIn, tempDir, testService, type Session } from './testkit'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { HEARTBEAT_TIMEOUT_MS } from '../src/common/wire'
+import { HEARTBEAT_TIMEOUT_MS } from '../protocol/wire'
 
 export interface ServiceOptions {
   port?: number

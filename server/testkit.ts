@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { TERMINAL_TYPE } from '../src/common/enums'
-import { WS_CMD, type WsFrame } from '../src/common/wire'
+import { TERMINAL_TYPE } from '../protocol/enums'
+import { WS_CMD, type WsFrame } from '../protocol/wire'
 import { startService, type RunningService, type ServiceOptions } from './index'
 
 export interface Envelope<T = any> {

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, isNormal } from '../../src/common/enums'
+import { MESSAGE_TYPE, isNormal } from '../../protocol/enums'
 import { bad } from '../http/envelope'
 import { isSafeUrl } from './urls'
 

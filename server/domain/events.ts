@@ -1,5 +1,5 @@
-import { MESSAGE_STATUS } from '../../src/common/enums'
-import { WS_CMD } from '../../src/common/wire'
+import { MESSAGE_STATUS } from '../../protocol/enums'
+import { WS_CMD } from '../../protocol/wire'
 import type { Ctx } from '../context'
 
 // Events travel as messages that are not stored: the client reloads friends and groups on every

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '../../src/common/enums'
+import { MESSAGE_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { all, one, run } from '../db/sql'
 import { forbidden, notFound } from '../http/envelope'

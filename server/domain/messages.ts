@@ -1,5 +1,5 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
-import { WS_CMD } from '../../src/common/wire'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../protocol/enums'
+import { WS_CMD } from '../../protocol/wire'
 import type { Ctx } from '../context'
 import { one, run } from '../db/sql'
 import { currentMembers } from './groups'

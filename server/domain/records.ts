@@ -1,5 +1,5 @@
 // Database rows and the records the client reads, with the client's field names.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { one } from '../db/sql'
 

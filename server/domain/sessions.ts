@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { TERMINAL_TYPE } from '../../src/common/enums'
+import { TERMINAL_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { all, run } from '../db/sql'
 

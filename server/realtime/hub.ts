@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
-import { CLOSE_REPLACED, WS_CMD, type WsFrame } from '../../src/common/wire'
-import { TERMINAL_TYPE } from '../../src/common/enums'
+import { CLOSE_REPLACED, WS_CMD, type WsFrame } from '../../protocol/wire'
+import { TERMINAL_TYPE } from '../../protocol/enums'
 
 export interface Connection {
   ws: WebSocket

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { CLOSE_UNAUTHORIZED, WS_CMD, parseFrame } from '../../src/common/wire'
+import { CLOSE_UNAUTHORIZED, WS_CMD, parseFrame } from '../../protocol/wire'
 import type { Ctx } from '../context'
 import { one } from '../db/sql'
 import type { UserRow } from '../domain/records'

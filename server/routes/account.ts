@@ -1,4 +1,4 @@
-import { TERMINAL_TYPE } from '../../src/common/enums'
+import { TERMINAL_TYPE } from '../../protocol/enums'
 import { hashPassword, verifyPassword } from '../auth/password'
 import type { Ctx } from '../context'
 import { one, run } from '../db/sql'

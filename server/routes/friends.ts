@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, REQUEST_STATUS } from '../../src/common/enums'
+import { MESSAGE_TYPE, REQUEST_STATUS } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { all, one, run } from '../db/sql'
 import { privateEvent } from '../domain/events'

@@ -1,4 +1,4 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { all, run } from '../db/sql'
 import { groupEvent } from '../domain/events'

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import QRCode from 'qrcode'
-import { TERMINAL_TYPE } from '../../src/common/enums'
+import { TERMINAL_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { requireMember } from '../domain/groups'
 import { openSession } from '../domain/sessions'

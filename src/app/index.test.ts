@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ok } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
-import { upgradeDialog } from '@/common/upgrade'
-import { MESSAGE_TYPE as T } from '@/common/enums'
+import { upgradeDialog } from './upgrade'
+import { MESSAGE_TYPE as T } from '@protocol/enums'
 import { useChatStore } from '@/store/chatStore'
 import { app } from './state'
 import { exit, init, onHide, onLaunch, onShow } from './index'
-import { ME, WS_URL, createSession, type Session } from './testing'
+import { ME, WS_URL, createSession, type Session } from '@/testing/session'
 
 const T0 = Date.parse('2024-05-01T10:00:00')
 const pages = (s: Session) => s.p.nav.getCurrentPages().map((e) => e.path)

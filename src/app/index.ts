@@ -1,10 +1,10 @@
 // The app object: from the process start to a signed-in user with every store loaded and the
 // socket open, and back out on sign-out.
 import { platform } from '@/platform'
-import { request, LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/request'
+import { request, LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/net/request'
 import { settings } from '@/common/settings'
-import { DomainManager } from '@/common/DomainManager'
-import { showUpgrade, type VersionInfo } from '@/common/upgrade'
+import { DomainManager } from '@/common/net/DomainManager'
+import { showUpgrade, type VersionInfo } from './upgrade'
 import { tagged } from '@/common/logger'
 import { useChatStore } from '@/store/chatStore'
 import { installNetworkWatcher, useConfigStore } from '@/store/configStore'

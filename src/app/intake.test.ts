@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@/common/enums'
-import { WS_CMD } from '@/common/wire'
+import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@protocol/enums'
+import { WS_CMD } from '@protocol/wire'
 import { ok } from '@/platform/memory'
-import { DomainManager } from '@/common/DomainManager'
+import { DomainManager } from '@/common/net/DomainManager'
 import { eventBus, WS_CONNECTED, WS_RTC_GROUP, WS_RTC_PRIVATE } from '@/common/eventBus'
-import type { ChatKey, Message } from '@/common/types'
+import type { ChatKey, Message } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
 import { app } from './state'
-import { ME, createSession, signedIn } from './testing'
+import { ME, createSession, signedIn } from '@/testing/session'
 
 const BOB = 7
 const TEAM = 301

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ok } from '@/platform/memory'
-import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@/common/enums'
-import { WS_CMD } from '@/common/wire'
-import type { Chat, Message } from '@/common/types'
+import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@protocol/enums'
+import { WS_CMD } from '@protocol/wire'
+import type { Chat, Message } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -11,7 +11,7 @@ import { app } from './state'
 import { tabBadges } from './tabbar'
 import { onNotificationTap } from './intake'
 import { createNotifyContent, initPush, playAudioTip, refreshChatBadge, refreshFriendBadge, reportCid } from './notify'
-import { ME, createSession, signedIn } from './testing'
+import { ME, createSession, signedIn } from '@/testing/session'
 
 const BOB = 7
 const T0 = Date.parse('2024-05-01T10:00:00')

@@ -1,11 +1,11 @@
 // Telling the user about new activity: local notifications while in the background, the sound
 // tip, the push client id, and the badges (tabs, page title, app icon).
 import { platform } from '@/platform'
-import { request } from '@/common/request'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { request } from '@/common/net/request'
+import { MESSAGE_TYPE } from '@protocol/enums'
 import { tagged } from '@/common/logger'
 import type { AudioPlayer } from '@/platform'
-import type { Message } from '@/common/types'
+import type { Message } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'

@@ -6,7 +6,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { installScreens, screens, stopPullDownRefresh } from './screens'
 import { isTabPath, removeTabBarBadge, setTabBarBadge } from './tabbar'
-import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/common/page'
+import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './page'
 import AppShell from '@/components/shell/AppShell.vue'
 import type { ScreenLoader } from '@/pages/routes'
 

@@ -1,8 +1,8 @@
 // Loading and unloading the signed-in user's stores, and signing out.
 import { platform } from '@/platform'
-import { wsApi } from '@/common/wssocket'
-import { LOGIN_INFO_KEY } from '@/common/request'
-import { CLOSE_FINAL } from '@/common/wire'
+import { wsApi } from '@/common/net/wssocket'
+import { LOGIN_INFO_KEY } from '@/common/net/request'
+import { CLOSE_FINAL } from '@protocol/wire'
 import { tagged } from '@/common/logger'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'

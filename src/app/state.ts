@@ -1,6 +1,6 @@
 // The app-wide fields shared by the launch, the message intake and the notifications.
 import { markRaw, reactive } from 'vue'
-import type { Message } from '@/common/types'
+import type { Message } from '@protocol/records'
 
 export interface AppState {
   /** The page is in the background: notifications are raised only then. */

@@ -1,6 +1,6 @@
 // What the chat screen's logic needs from the rich-text input. The Quill input implements it;
 // tests hand the composables a plain object.
-import type { DeltaOp } from '@/common/messageContent'
+import type { DeltaOp } from '@/common/message/messageContent'
 
 /** The input's HTML form when it holds nothing. */
 export const EMPTY_HTML = '<p><br></p>'

@@ -1,5 +1,5 @@
 // Why the input bar of a conversation is closed, if it is: the first case that applies wins.
-import type { Group, UserInfo } from '@/common/types'
+import type { Group, UserInfo } from '@protocol/records'
 
 export interface NotAllowedInput {
   chatType: string

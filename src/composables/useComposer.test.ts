@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { ok, type MemoryPlatform } from '@/platform/memory'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import type { Chat, GroupMember, Message } from '@/common/types'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
+import type { Chat, GroupMember, Message } from '@protocol/records'
 import { useComposer } from './useComposer'
 import { useDraft, draftKey } from './useDraft'
 import { useSendQueue, generateId, buildTmpMessage } from './useSendQueue'
-import { ME, fakeEditor, msg, openChat, signedIn, type FakeEditor } from './testing'
+import { ME, fakeEditor, msg, openChat, signedIn, type FakeEditor } from '@/testing/chat'
 
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']

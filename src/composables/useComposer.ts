@@ -3,9 +3,9 @@
 // the service's answer completes it in the conversation it was sent to.
 import { ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import { deltaToText, mentionText } from '@/common/messageContent'
-import type { Chat, ChatKey, GroupMember, Id, Message, QuoteMessage } from '@/common/types'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
+import { deltaToText, mentionText } from '@/common/message/messageContent'
+import type { Chat, ChatKey, GroupMember, Id, Message, QuoteMessage } from '@protocol/records'
 import type { ChatEditorHandle } from './chatEditor'
 import type { SendQueue } from './useSendQueue'
 import { buildTmpMessage, fillTargetId, generateId } from './useSendQueue'

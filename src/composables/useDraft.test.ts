@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { effectScope, nextTick, ref, shallowRef } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
-import type { Chat, GroupMember, Id, Message } from '@/common/types'
+import type { Chat, GroupMember, Id, Message } from '@protocol/records'
 import { EMPTY_HTML } from './chatEditor'
 import { draftKey, useDraft, type DraftRecord } from './useDraft'
-import { fakeEditor, msg, openChat, signedIn } from './testing'
+import { fakeEditor, msg, openChat, signedIn } from '@/testing/chat'
 
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']

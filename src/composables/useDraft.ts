@@ -5,7 +5,7 @@ import { nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import { sameId } from '@/common/ids'
-import type { Chat, GroupMember, Id, Message } from '@/common/types'
+import type { Chat, GroupMember, Id, Message } from '@protocol/records'
 import { isEmptyHtml, type ChatEditorHandle, type EditorDelta } from './chatEditor'
 
 const log = tagged('composables/useDraft')

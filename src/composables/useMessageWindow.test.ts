@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { effectScope, nextTick, watch } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
-import { MESSAGE_TYPE } from '@/common/enums'
-import type { Chat } from '@/common/types'
+import { MESSAGE_TYPE } from '@protocol/enums'
+import type { Chat } from '@protocol/records'
 import { useMessageWindow } from './useMessageWindow'
-import { ME, msg, openChat, signedIn } from './testing'
+import { ME, msg, openChat, signedIn } from '@/testing/chat'
 
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']

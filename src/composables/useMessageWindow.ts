@@ -4,9 +4,9 @@
 // while it settles.
 import { computed, nextTick, onScopeDispose, ref } from 'vue'
 import { platform } from '@/platform'
-import { isAction, isNormal } from '@/common/enums'
-import { findIdxById, findIdxByTmpId } from '@/common/chatLookup'
-import type { Chat, Message } from '@/common/types'
+import { isAction, isNormal } from '@protocol/enums'
+import { findIdxById, findIdxByTmpId } from '@/common/message/chatLookup'
+import type { Chat, Message } from '@protocol/records'
 
 export const WINDOW_SIZE = 20
 export const SCROLL_LOCK_MS = 500

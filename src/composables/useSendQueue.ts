@@ -3,9 +3,9 @@
 // the order the user sent them, whatever their kind and however slow each answer is.
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/common/request'
-import { MESSAGE_STATUS } from '@/common/enums'
-import type { ChatKey, Message } from '@/common/types'
+import { request } from '@/common/net/request'
+import { MESSAGE_STATUS } from '@protocol/enums'
+import type { ChatKey, Message } from '@protocol/records'
 
 /** A fresh client id: the time in milliseconds followed directly by a random 0–999, unpadded. */
 export function generateId(now: number = platform().now(), random: () => number = Math.random): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import type { VoiceNote } from '@/common/recorder-app'
+import type { VoiceNote } from '@/app/recorder'
 import { useVoiceBar, type VoiceRecorder } from './useVoiceBar'
 
 let p: MemoryPlatform

@@ -3,7 +3,7 @@
 // stacking recordings; a recording ends by itself at 60 seconds.
 import { onScopeDispose, reactive } from 'vue'
 import { platform } from '@/platform'
-import type { VoiceNote } from '@/common/recorder-app'
+import type { VoiceNote } from '@/app/recorder'
 
 export const LONG_PRESS_MS = 300
 export const COOL_DOWN_MS = 300

@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/common/request'
+import { request } from '@/common/net/request'
 import { tagged } from '@/common/logger'
 
 const log = tagged('store/configStore')

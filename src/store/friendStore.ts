@@ -1,10 +1,10 @@
 // The user's friends and the friend requests in both directions.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/request'
-import { TERMINAL_TYPE } from '@/common/enums'
+import { request } from '@/common/net/request'
+import { TERMINAL_TYPE } from '@protocol/enums'
 import { asRecord, idKey, isRecord, isSet, recordsOf, sameId } from '@/common/ids'
-import type { Friend, FriendRequest, Id, OnlineStatus } from '@/common/types'
+import type { Friend, FriendRequest, Id, OnlineStatus } from '@protocol/records'
 import { useGroupStore } from './groupStore'
 import { useFriendTagStore } from './friendTagStore'
 

@@ -3,9 +3,9 @@
 // sees that it changed.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/request'
+import { request } from '@/common/net/request'
 import { isRecord, isSet, recordsOf, sameId } from '@/common/ids'
-import type { Friend, FriendTag, Id } from '@/common/types'
+import type { Friend, FriendTag, Id } from '@protocol/records'
 
 const seg = (id: unknown) => encodeURIComponent(String(id))
 

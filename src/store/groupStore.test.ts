@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { freshDevice } from '@/testing/device'
-import type { GroupMember } from '@/common/types'
+import type { GroupMember } from '@protocol/records'
 import { useGroupStore } from './groupStore'
 
 let p: MemoryPlatform

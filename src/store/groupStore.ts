@@ -2,10 +2,10 @@
 // the service's row version, and sorted for display: online first, then the owner, then managers.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/request'
+import { request } from '@/common/net/request'
 import { tagged } from '@/common/logger'
 import { asRecord, assignPresent, idKey, isRecord, isSet, recordsOf, sameId, toNum } from '@/common/ids'
-import type { Group, GroupMember, Id, Message } from '@/common/types'
+import type { Group, GroupMember, Id, Message } from '@protocol/records'
 
 const log = tagged('store/groupStore')
 const seg = (id: unknown) => encodeURIComponent(String(id))

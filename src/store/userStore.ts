@@ -2,10 +2,10 @@
 // incoming messages are the user's own.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { request } from '@/common/request'
+import { request } from '@/common/net/request'
 import { tagged } from '@/common/logger'
 import { isRecord } from '@/common/ids'
-import type { UserInfo } from '@/common/types'
+import type { UserInfo } from '@protocol/records'
 
 const log = tagged('store/userStore')
 

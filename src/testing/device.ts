@@ -3,7 +3,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { resetSettings, type SettingValues } from '@/common/settings'
-import type { UserInfo } from '@/common/types'
+import type { UserInfo } from '@protocol/records'
 import { useUserStore } from '@/store/userStore'
 
 export const API = 'http://svc.test/api'

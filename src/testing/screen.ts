@@ -3,11 +3,11 @@
 import type { Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Pinia } from 'pinia'
-import { PAGE_CONTEXT } from '@/common/page'
+import { PAGE_CONTEXT } from '@/app/page'
 import { resetSettings } from '@/common/settings'
-import { LOGIN_INFO_KEY } from '@/common/request'
+import { LOGIN_INFO_KEY } from '@/common/net/request'
 import { closePage, openPage, type PageContext } from '@/app/screens'
-import { createSession, type Session } from '@/app/testing'
+import { createSession, type Session } from './session'
 import { API, WS_URL } from './device'
 
 /** The app with its scripted service (see `createSession`), signed out, on the fixed line: the getting-in screens' start. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { LOGIN_INFO_KEY, request, type LoginInfo } from '@/common/request'
-import { DomainManager } from '@/common/DomainManager'
+import { LOGIN_INFO_KEY, request, type LoginInfo } from '../../src/common/net/request'
+import { DomainManager } from '../../src/common/net/DomainManager'
 import { settings } from '@/common/settings'
 import { headlessClient, startTestService, type TestService } from './service'
 

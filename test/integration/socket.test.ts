@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
-import { LOGIN_INFO_KEY, request, type LoginInfo } from '@/common/request'
-import { DomainManager } from '@/common/DomainManager'
+import { LOGIN_INFO_KEY, request, type LoginInfo } from '../../src/common/net/request'
+import { DomainManager } from '../../src/common/net/DomainManager'
 import { settings } from '@/common/settings'
-import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED } from '@/common/wire'
-import { wsApi, type CloseEvent } from '@/common/wssocket'
+import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED } from '../../protocol/wire'
+import { wsApi, type CloseEvent } from '../../src/common/net/wssocket'
 import WebSocket from 'ws'
 import { headlessClient, startTestService, type TestService } from './service'
 

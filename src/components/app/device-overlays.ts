@@ -1,7 +1,7 @@
 // One small app of its own draws the device services' overlays above every screen.
 import { createApp, h } from 'vue'
-import { topMessages } from '@/common/permission'
-import { upgradeDialog } from '@/common/upgrade'
+import { topMessages } from '@/app/permission'
+import { upgradeDialog } from '@/app/upgrade'
 import PermissionBanner from './permission-banner.vue'
 import UpgradeDialog from './upgrade-dialog.vue'
 

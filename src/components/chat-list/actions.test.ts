@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { ok, type MemoryPlatform } from '@/platform/memory'
-import type { ChatKey } from '@/common/types'
+import type { ChatKey } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'

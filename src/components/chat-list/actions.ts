@@ -2,11 +2,11 @@
 // scanning codes, the customer-service link, the notification reminder and the announcement.
 // Apart from the screen so that each can be run against the memory platform.
 import { platform } from '@/platform'
-import { request } from '@/common/request'
+import { request } from '@/common/net/request'
 import { tagged } from '@/common/logger'
-import { camera } from '@/common/permission'
-import { classifyScan } from '@/common/scan'
-import type { Chat } from '@/common/types'
+import { camera } from '@/app/permission'
+import { classifyScan } from '@/app/scan'
+import type { Chat } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Chat } from '@/common/types'
+import type { Chat } from '@protocol/records'
 import { chatMenuItems, draftPreview, grownMaxIdx, previewParts, shownChats, unreadTotal } from './list'
 
 let seq = 0

@@ -1,5 +1,5 @@
 // What the conversation list shows, as pure rules over the store's records.
-import type { Chat } from '@/common/types'
+import type { Chat } from '@protocol/records'
 
 export interface MenuEntry {
   key: string

@@ -1,7 +1,7 @@
 // The long-press menu of a message: which entries a message offers, by its kind and sender.
 // The chat screen shows only the entries it has an action for.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import type { Message } from '@/common/types'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
+import type { Message } from '@protocol/records'
 
 export type MenuKey = 'COPY' | 'RECALL' | 'QUOTE' | 'FORWARD' | 'TOP' | 'DELETE' | 'DOWNLOAD' | 'LOCATE_QUOTE' | 'COLLECT' | 'EDIT' | 'DOWNLOAD_VIDEO'
 

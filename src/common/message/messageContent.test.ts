@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { resetSettings } from './settings'
-import { MESSAGE_TYPE } from './enums'
+import { resetSettings } from '@/common/settings'
+import { MESSAGE_TYPE } from '@protocol/enums'
 import { deltaToText, mentionText, quoteSummary, renderText } from './messageContent'
 
 beforeEach(() => {

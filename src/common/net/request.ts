@@ -1,8 +1,8 @@
 // The one request client: every REST call of the app goes through `request`.
 import { platform, type HttpRequest, type HttpResponse, type TransportError } from '@/platform'
-import { settings } from './settings'
+import { settings } from '@/common/settings'
 import { DomainManager } from './DomainManager'
-import { tagged } from './logger'
+import { tagged } from '@/common/logger'
 
 const log = tagged('common/request')
 

@@ -13,10 +13,10 @@
 //   onNavigationBarButtonTap((index) => publish())
 import { inject, onBeforeMount, onMounted, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
 import type { Query } from '@/platform'
-import type { PageContext, PageHandlers } from '@/app/screens'
+import type { PageContext, PageHandlers } from './screens'
 import { tagged } from '@/common/logger'
 
-export { stopPullDownRefresh } from '@/app/screens'
+export { stopPullDownRefresh } from './screens'
 
 export interface NavigationBarButton {
   /** A text button ("发表"). */
@@ -37,7 +37,7 @@ export interface PageMeta {
 
 declare module 'vue' {
   interface ComponentCustomOptions {
-    /** Screen settings, read by the screen host (see src/common/page.ts). */
+    /** Screen settings, read by the screen host (see this file). */
     page?: PageMeta
   }
 }

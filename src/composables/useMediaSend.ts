@@ -3,16 +3,16 @@
 // the screen's send queue, so it keeps its order with the texts around it.
 import { computed, type Ref } from 'vue'
 import { platform, type PlatformFile } from '@/platform'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import { uploadFile, UPLOAD_PATH } from '@/common/upload'
-import { camera, storage } from '@/common/permission'
-import { parseContent } from '@/common/messageContent'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
+import { uploadFile, UPLOAD_PATH } from '@/common/net/upload'
+import { camera, storage } from '@/app/permission'
+import { parseContent } from '@/common/message/messageContent'
 import { tagged } from '@/common/logger'
-import type { Chat, ChatKey, Id, Message } from '@/common/types'
-import type { SendQueue } from '@/composables/useSendQueue'
-import { fillTargetId, generateId } from '@/composables/useSendQueue'
-import type { MessageOps } from '@/composables/useComposer'
-import type { ToolEntry } from './chat-tools-panel.vue'
+import type { Chat, ChatKey, Id, Message } from '@protocol/records'
+import type { SendQueue } from './useSendQueue'
+import { fillTargetId, generateId } from './useSendQueue'
+import type { MessageOps } from './useComposer'
+import type { ToolEntry } from '@/components/chat/chat-tools-panel.vue'
 
 const log = tagged('components/chat/useMediaSend')
 

@@ -1,8 +1,8 @@
 // The socket module: one long-lived connection that carries what the service pushes.
 // It never reconnects by itself; the app's intake decides when and where to reconnect.
 import { platform, type SocketTask } from '@/platform'
-import { CLOSE_FINAL, HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, WS_CMD, parseFrame } from './wire'
-import { tagged } from './logger'
+import { CLOSE_FINAL, HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS, WS_CMD, parseFrame } from '@protocol/wire'
+import { tagged } from '@/common/logger'
 
 const log = tagged('common/wssocket')
 

@@ -1,7 +1,7 @@
 // An image code from the service: its id and its picture. One load at a time; a failed load
 // keeps the picture shown before (the request client has told the user).
 import { ref } from 'vue'
-import { request } from '@/common/request'
+import { request } from '@/common/net/request'
 
 export interface ImageCodeAnswer {
   id?: string

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { emailCheck, offeredModes, phoneCheck, resetCheck, settleMode, type ResetForm } from './account'
+import { emailCheck, offeredModes, phoneCheck, resetCheck, settleMode, type ResetForm } from './rules'
 
 describe('phone numbers', () => {
   test.each([

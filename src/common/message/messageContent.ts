@@ -2,9 +2,9 @@
 // HTML (escaped, emoji codes as pictures, web addresses as links), the mention text, the quote
 // summary, and the text made from the input's runs. Message content comes from other users, so
 // nothing in it is ever taken as markup.
-import { MESSAGE_TYPE } from './enums'
+import { MESSAGE_TYPE } from '@protocol/enums'
 import { emojiUrl, escapeHtml, isEmotion } from './emotion'
-import type { GroupMember, Id, Message } from './types'
+import type { GroupMember, Id, Message } from '@protocol/records'
 
 
 // An emoji code "#name;" or a web address. Addresses stop at white space, quotes, angle

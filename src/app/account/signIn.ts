@@ -1,8 +1,8 @@
 // Signing in from the sign-in and registration screens, and the values remembered for the next
 // visit. The password lives in secure storage only.
 import { platform } from '@/platform'
-import { request, LOGIN_INFO_KEY, type LoginInfo } from '@/common/request'
-import { TERMINAL_TYPE } from '@/common/enums'
+import { request, LOGIN_INFO_KEY, type LoginInfo } from '@/common/net/request'
+import { TERMINAL_TYPE } from '@protocol/enums'
 import { tagged } from '@/common/logger'
 import { init, unloadStore } from '@/app'
 

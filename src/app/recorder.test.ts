@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
 import type { PlatformFile } from '@/platform'
-import { BUSY_TEXT, TOO_OFTEN_TEXT, createRecorderApp, type RecorderApp } from './recorder-app'
+import { BUSY_TEXT, TOO_OFTEN_TEXT, createRecorderApp, type RecorderApp } from './recorder'
 
 const VOICE: PlatformFile = { name: 'voice.mp3', size: 2048, type: 'audio/mpeg', path: 'memory://voice.mp3' }
 

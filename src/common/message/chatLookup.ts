@@ -1,9 +1,9 @@
 // Finding conversations and messages. Within a private or group conversation ids grow along the
 // list, so a lookup by id scans from the end and stops at the first smaller id: finding a recent
 // message costs the same whether the history holds a hundred messages or a million.
-import { MESSAGE_TYPE } from './enums'
-import { isSet, sameId, toNum } from './ids'
-import type { Chat, ChatKey, Message } from './types'
+import { MESSAGE_TYPE } from '@protocol/enums'
+import { isSet, sameId, toNum } from '@/common/ids'
+import type { Chat, ChatKey, Message } from '@protocol/records'
 
 export function sameChat(chat: ChatKey | undefined | null, key: ChatKey | undefined | null): boolean {
   return !!chat && !!key && chat.type === key.type && sameId(chat.targetId, key.targetId)

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { resetSettings } from './settings'
+import { resetSettings } from '@/common/settings'
 import { emojiHtml, emojiUrl, emoTextList, emotions, escapeHtml, textToImg } from './emotion'
 
 // the case table below is built while the file loads
@@ -20,7 +20,7 @@ describe('emoji table', () => {
     expect(emojiUrl('没有这个')).toBe('')
     for (const e of emotions) {
       expect(e.name).not.toMatch(/[#;<>&"'\s]/)
-      expect(existsSync(join(__dirname, '../../public/static/emoji', e.file)), e.name).toBe(true)
+      expect(existsSync(join(__dirname, '../../../public/static/emoji', e.file)), e.name).toBe(true)
     }
   })
 

@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest'
 import { installPlatform, type HttpResponse } from '@/platform'
 import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings } from './settings'
+import { resetSettings } from '@/common/settings'
 import { LOGIN_INFO_KEY, request } from './request'
 import { UPLOAD_PATH, uploadFile } from './upload'
 

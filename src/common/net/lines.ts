@@ -1,8 +1,8 @@
 // The lines the user may pick by hand on the sign-in screen, their checks, and the switch.
 import { platform } from '@/platform'
 import { settings } from '@/common/settings'
-import { DomainManager, isValidUrl } from '@/common/DomainManager'
-import { readBody } from '@/common/request'
+import { DomainManager, isValidUrl } from './DomainManager'
+import { readBody } from './request'
 import { tagged } from '@/common/logger'
 
 const log = tagged('components/account/lines')

@@ -2,8 +2,8 @@
 // an mp3 voice note and, when asked to, uploads it as the recording stops.
 import { platform } from '@/platform'
 import type { PlatformFile, RecorderOptions } from '@/platform'
-import { isEnvelope } from './request'
-import { UPLOAD_PATH, uploadFile } from './upload'
+import { isEnvelope } from '@/common/net/request'
+import { UPLOAD_PATH, uploadFile } from '@/common/net/upload'
 
 const TAG = 'common/recorder-app'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installPlatform, type HttpRequest } from '@/platform'
 import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings, settings } from './settings'
+import { resetSettings, settings } from '@/common/settings'
 import { LOGIN_INFO_KEY, request } from './request'
 import { WS_DOMAIN_KEY } from './DomainManager'
 

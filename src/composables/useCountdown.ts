@@ -1,7 +1,7 @@
 // The wait before another mail or SMS code may be asked for: one second less every 1000 ms,
 // stopped at 0 and when the screen goes away.
 import { onScopeDispose, ref } from 'vue'
-import { CODE_COUNTDOWN_S } from '@/common/account'
+import { CODE_COUNTDOWN_S } from '@/app/account/rules'
 
 export function useCountdown(seconds = CODE_COUNTDOWN_S) {
   const left = ref(0)

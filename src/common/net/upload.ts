@@ -1,8 +1,8 @@
 // The shared file upload: one file in the multipart field "file", signed like every request.
 import { platform, type HttpResponse, type PlatformFile } from '@/platform'
-import { settings } from './settings'
+import { settings } from '@/common/settings'
 import { after401, badAnswer, getLoginInfo, isEnvelope, readBody, renewToken, toTransportError } from './request'
-import { tagged } from './logger'
+import { tagged } from '@/common/logger'
 
 const log = tagged('common/upload')
 

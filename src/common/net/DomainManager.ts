@@ -1,7 +1,7 @@
 // Line discovery: find an API address and a socket address that both answer, and remember them.
 import { platform, type SocketTask } from '@/platform'
-import { settings } from './settings'
-import { tagged } from './logger'
+import { settings } from '@/common/settings'
+import { tagged } from '@/common/logger'
 
 const log = tagged('common/DomainManager')
 

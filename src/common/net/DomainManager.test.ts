@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, ok, type FakeSocket, type MemoryPlatform } from '@/platform/memory'
-import { resetSettings, settings } from './settings'
+import { resetSettings, settings } from '@/common/settings'
 import { API_DOMAIN_KEY, DomainManager, WS_DOMAIN_KEY, isValidUrl, isValidWsUrl } from './DomainManager'
 
 const LIST_1 = 'http://lists-1.test/domains.json'

@@ -2,12 +2,12 @@
 // the real conversation store, and a plain stand-in for the rich-text input.
 import { reactive } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import type { DeltaOp } from '@/common/messageContent'
-import type { Chat, ChatKey, Message } from '@/common/types'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
+import type { DeltaOp } from '@/common/message/messageContent'
+import type { Chat, ChatKey, Message } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
-import { freshDevice } from '@/testing/device'
-import { EMPTY_HTML, type ChatEditorHandle, type EditorDelta } from './chatEditor'
+import { freshDevice } from './device'
+import { EMPTY_HTML, type ChatEditorHandle, type EditorDelta } from '@/composables/chatEditor'
 
 export const ME = 1
 

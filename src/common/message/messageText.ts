@@ -1,7 +1,7 @@
 // The preview line a message gives its conversation.
-import { MESSAGE_TYPE } from './enums'
-import { asRecord } from './ids'
-import type { Message } from './types'
+import { MESSAGE_TYPE } from '@protocol/enums'
+import { asRecord } from '@/common/ids'
+import type { Message } from '@protocol/records'
 
 const T = MESSAGE_TYPE
 

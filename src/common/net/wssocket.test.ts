@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type FakeSocket, type MemoryPlatform } from '@/platform/memory'
-import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS } from './wire'
+import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TIMEOUT_MS } from '@protocol/wire'
 import { wsApi, type CloseEvent } from './wssocket'
 
 const URL = 'ws://svc.test/ws'

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { routerPath, type Route } from '../../protocol/api/route'
 import type { Ctx } from '../context'
 import { one } from '../db/sql'
 import type { UserRow } from '../domain/records'
@@ -69,6 +70,14 @@ export class Router {
         return ok(await handler({ ...this.call(req), auth: { ...found, user } }))
       },
     })
+  }
+
+  /**
+   * A signed-in route registered on its shared declaration: the handler's answer must be the
+   * declared one. Input values arrive as sent (untrusted): read them with `input.*`.
+   */
+  on<I, O>(decl: Route<I, O>, h: (c: AuthedCall) => O | Promise<O>, o?: { allowClosed?: boolean }): void {
+    this.authed(decl.method, routerPath(decl), h, o)
   }
 
   get = (path: string, h: (c: AuthedCall) => unknown, o?: { allowClosed?: boolean }) => this.authed('GET', path, h, o)

@@ -3,6 +3,7 @@ import { all, one, run } from '../db/sql'
 import { friendView, friendship } from '../domain/friends'
 import { bad, input, notFound } from '../http/envelope'
 import type { Router } from '../http/router'
+import { tags } from '../../protocol/api/friends'
 
 interface TagRow {
   id: number
@@ -26,7 +27,7 @@ export function tagRoutes(r: Router, ctx: Ctx): void {
     return name
   }
 
-  r.get('/friend/tag/list', ({ auth }) =>
+  r.on(tags.list, ({ auth }) =>
     all<TagRow>(ctx.db, 'SELECT * FROM friend_tags WHERE user_id = ? ORDER BY id DESC', auth.userId).map(tagRecord),
   )
 

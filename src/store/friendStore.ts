@@ -1,7 +1,7 @@
 // The user's friends and the friend requests in both directions.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { TERMINAL_TYPE } from '@protocol/enums'
 import { asRecord, idKey, isRecord, isSet, recordsOf, sameId } from '@/common/ids'
 import type { Friend, FriendRequest, Id, OnlineStatus } from '@protocol/records'
@@ -31,7 +31,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   async function loadFriend(): Promise<void> {
     let list: unknown
     try {
-      list = await request({ url: '/friend/list', method: 'GET' })
+      list = await api.friends.list()
     } catch {
       return Promise.reject()
     }
@@ -40,7 +40,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   async function loadRequest(): Promise<void> {
-    const list = await request({ url: '/friend/request/list', method: 'GET' })
+    const list = await api.friends.requests()
     setRequests(Array.isArray(list) ? list : [])
   }
 

@@ -3,11 +3,10 @@
 // sees that it changed.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { isRecord, isSet, recordsOf, sameId } from '@/common/ids'
 import type { Friend, FriendTag, Id } from '@protocol/records'
 
-const seg = (id: unknown) => encodeURIComponent(String(id))
 
 export const useFriendTagStore = defineStore('friendTagStore', () => {
   const tags = ref<FriendTag[]>([])
@@ -30,7 +29,7 @@ export const useFriendTagStore = defineStore('friendTagStore', () => {
     if (loading.value) return tags.value
     loading.value = true
     try {
-      const answer = await request({ url: '/friend/tag/list', method: 'GET' })
+      const answer = await api.tags.list()
       tags.value = recordsOf<FriendTag>(answer)
       loaded.value = true
       return tags.value
@@ -40,20 +39,20 @@ export const useFriendTagStore = defineStore('friendTagStore', () => {
   }
 
   async function addTag(tagName: string): Promise<FriendTag> {
-    const answer = await request<FriendTag>({ url: '/friend/tag/add', method: 'POST', data: { tagName } })
+    const answer = await api.tags.add({ tagName })
     if (isRecord(answer) && isSet(answer.id)) tags.value = [answer, ...tags.value]
     return answer
   }
 
   async function updateTag(tagId: Id, tagName: string): Promise<FriendTag> {
-    const answer = await request<FriendTag>({ url: '/friend/tag/update', method: 'PUT', data: { id: tagId, tagName } })
+    const answer = await api.tags.update({ id: tagId, tagName })
     const i = tags.value.findIndex((t) => sameId(t.id, tagId))
     if (i >= 0 && isRecord(answer)) tags.value = tags.value.map((t, j) => (j === i ? answer : t))
     return answer
   }
 
   async function deleteTag(tagId: Id): Promise<void> {
-    await request({ url: '/friend/tag/delete/' + seg(tagId), method: 'DELETE' })
+    await api.tags.remove({ tagId })
     tags.value = tags.value.filter((t) => !sameId(t.id, tagId))
     invalidateTagUsers(tagId)
   }
@@ -61,7 +60,7 @@ export const useFriendTagStore = defineStore('friendTagStore', () => {
   async function loadTagUsers(tagId: Id, force = false): Promise<Friend[]> {
     const key = String(tagId)
     if (!force && loadedTagIds.value.includes(key)) return tagUserMap.value[key] ?? []
-    const answer = await request({ url: '/friend/tag/user/list/' + seg(tagId), method: 'GET' })
+    const answer = await api.tags.users({ tagId })
     const list = recordsOf<Friend>(answer)
     putTagUsers(key, list)
     if (!loadedTagIds.value.includes(key)) loadedTagIds.value = [...loadedTagIds.value, key]
@@ -69,12 +68,12 @@ export const useFriendTagStore = defineStore('friendTagStore', () => {
   }
 
   async function addTagUsers(tagId: Id, friendUserIds: Id[]): Promise<void> {
-    await request({ url: '/friend/tag/user/add', method: 'POST', data: { tagId, friendUserIds } })
+    await api.tags.addUsers({ tagId, friendUserIds })
     invalidateTagUsers(tagId)
   }
 
   async function removeTagUsers(tagId: Id, friendUserIds: Id[]): Promise<void> {
-    await request({ url: '/friend/tag/user/remove', method: 'DELETE', data: { tagId, friendUserIds } })
+    await api.tags.removeUsers({ tagId, friendUserIds })
     const key = String(tagId)
     const cached = tagUserMap.value[key]
     if (!cached) return

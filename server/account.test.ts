@@ -50,10 +50,11 @@ describe('image captcha', () => {
 })
 
 describe('registration', () => {
-  const zhangInvitation = () => svc.db.prepare("SELECT invitation_code AS c FROM users WHERE user_name = 'zhangsan'").get() as { c: string }
+  const zhangInvitation = () =>
+    svc.db.k.selectFrom('users').select('invitation_code as c').where('user_name', '=', 'zhangsan').executeTakeFirstOrThrow()
 
   test.each([
-    ['phone', async () => ({ phone: '13911112222', nickName: '钱九', idCard: '110101199001011234', invitationCode: zhangInvitation().c, ...(await imageCode().then((c) => ({ codeId: c.id, code: c.code }))) }), '13911112222'],
+    ['phone', async () => ({ phone: '13911112222', nickName: '钱九', idCard: '110101199001011234', invitationCode: (await zhangInvitation()).c, ...(await imageCode().then((c) => ({ codeId: c.id, code: c.code }))) }), '13911112222'],
     ['email', async () => {
       await call('POST', '/captcha/mail/code', { email: 'New@Example.com' })
       return { email: 'new@example.com', code: (await call('GET', '/test/codes?account=new@example.com')).data.mail }
@@ -83,10 +84,10 @@ describe('registration', () => {
   })
 
   test('the modes follow the configuration', async () => {
-    svc.ops.config('modes', 'email')
+    await svc.ops.config('modes', 'email')
     expect((await call('GET', '/system/config')).data.registration.mode).toEqual(['email'])
     expect((await call('POST', '/register2', { mode: 'username', userName: 'abc', password: 'secret99', payPassword: '1' })).message).toBe('暂不支持该注册方式')
-    svc.ops.config('modes', 'phone,email,username')
+    await svc.ops.config('modes', 'phone,email,username')
   })
 })
 
@@ -128,7 +129,7 @@ describe('tokens', () => {
     await call('POST', '/captcha/mail/code', { email: 'zhou@example.com' })
     const bind = (await call('GET', '/test/codes?account=zhou@example.com')).data.mail
     expect((await call('PUT', '/user/bindEmail', { email: 'zhou@example.com', code: bind }, s.accessToken)).code).toBe(200)
-    svc.ctx.codes.newMessageCode('mail:zhou@example.com')
+    await svc.ctx.codes.newMessageCode('mail:zhou@example.com')
     const code = (await call('GET', '/test/codes?account=zhou@example.com')).data.mail
     expect((await call('POST', '/resetPwd', { mode: 'email', email: 'zhou@example.com', code, password: 'reset-pw1' })).code).toBe(200)
     expect((await call('POST', '/login', { terminal: 1, userName: 'zhou@example.com', password: 'reset-pw1' })).code).toBe(200)

@@ -67,17 +67,17 @@ async function direct(dataDir: string, op: string, body: Body): Promise<unknown>
     const o = svc.ops
     switch (op) {
       case 'notice':
-        return o.notice({ title: body.title, intro: body.intro })
+        return await o.notice({ title: body.title, intro: body.intro })
       case 'announce':
-        return o.announce(body.text)
+        return await o.announce(body.text)
       case 'ban':
-        return o.ban(body.user, body.reason)
+        return await o.ban(body.user, body.reason)
       case 'unban':
-        return o.unban(body.user)
+        return await o.unban(body.user)
       case 'unregister':
-        return o.unregister(body.user)
+        return await o.unregister(body.user)
       default:
-        return o.config(body.key, body.value)
+        return await o.config(body.key, body.value)
     }
   } finally {
     await svc.close()

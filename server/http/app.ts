@@ -17,7 +17,8 @@ import { systemRoutes } from '../routes/system'
 import { tagRoutes } from '../routes/tags'
 import { STORED_NAME, uploadRoutes } from '../routes/uploads'
 import { userRoutes } from '../routes/users'
-import { ApiError, CODE } from './envelope'
+import { DomainError, bad } from '../domain/errors'
+import { CODE, FAULT_CODE } from './envelope'
 import { Router } from './router'
 
 const LOCAL_DEV = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
@@ -41,7 +42,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ApiError(CODE.BAD_REQUEST, '请求数据格式错误'), undefined)
+      done(bad('请求数据格式错误'), undefined)
     }
   })
 
@@ -56,14 +57,14 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   await app.register(multipart, { limits: { fileSize: ctx.settings.maxFileBytes, files: 1, fields: 10 } })
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
-    if (!isApi(req) && !(err instanceof ApiError)) {
+    if (!isApi(req) && !(err instanceof DomainError)) {
       reply.status(err.statusCode ?? 500).send({ message: err.message })
       return
     }
     let code: number = CODE.FAILED
     let message = '服务器开小差了，请稍后再试'
-    if (err instanceof ApiError) {
-      code = err.code
+    if (err instanceof DomainError) {
+      code = FAULT_CODE[err.fault]
       message = err.message
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       code = CODE.TOO_LARGE

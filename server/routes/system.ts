@@ -15,8 +15,8 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function systemRoutes(r: Router, ctx: Ctx): void {
-  r.open('GET', '/system/config', () => {
-    const c = readConfig(ctx)
+  r.open('GET', '/system/config', async () => {
+    const c = await readConfig(ctx)
     return {
       app: { name: 'Velnix', latestVersion: c.latestVersion, downloadUrl: c.downloadUrl },
       appInReview: c.appInReview,
@@ -28,8 +28,8 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
     }
   })
 
-  r.open('GET', '/system/checkVersion', ({ query }) => {
-    const c = readConfig(ctx)
+  r.open('GET', '/system/checkVersion', async ({ query }) => {
+    const c = await readConfig(ctx)
     const version = input.str(query, 'version', 32)
     return {
       isLatestVersion: !version || compareVersions(version, c.latestVersion) >= 0,
@@ -40,5 +40,5 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
   })
 
   // The announcement popup: an empty `message` shows nothing.
-  r.open('GET', '/appWindow/getWindowInfo', () => ({ message: readConfig(ctx).announcement }))
+  r.open('GET', '/appWindow/getWindowInfo', async () => ({ message: (await readConfig(ctx)).announcement }))
 }

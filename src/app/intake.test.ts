@@ -187,6 +187,23 @@ describe('private messages', () => {
     expect(chat.unreadCount).toBe(0)
   })
 
+  test('a receipt that overtakes the send answer: the friend’s read position marks the message once its id comes', async () => {
+    const s = await signedIn({ private: [pm({ id: 10, sendId: ME, recvId: BOB })] })
+    s.p.http.on('/message/private/maxReadedId', () => ok(52))
+    const store = useChatStore()
+    const sending: Message = { type: T.TEXT, content: 'now', tmpId: '1714557600000123', sendId: ME, recvId: BOB, selfSend: true, status: S.SENDING, sendTime: T0 }
+    store.insertMessage(sending, BOB_CHAT)
+    s.push(WS_CMD.PRIVATE_MESSAGE, { type: T.RECEIPT, sendId: BOB, recvId: ME })
+    await s.settle()
+    store.updateMessage({ ...sending, id: 52, status: S.DELIVERED }, BOB_CHAT)
+    const chat = store.findChat(BOB_CHAT)!
+    expect(chat.messages.filter((m) => m.id).map((m) => [m.id, m.status])).toEqual([
+      [10, S.READED],
+      [52, S.READED],
+    ])
+    expect(s.p.http.requests.filter((r) => r.url.includes('maxReadedId')).map((r) => r.url)).toEqual([expect.stringMatching(/friendId=7$/)])
+  })
+
   test.each([
     { name: 'a friend', sendId: BOB, showName: 'Bob' },
     { name: 'a stranger', sendId: 99, showName: '未知用户' },

@@ -4,6 +4,7 @@
 // repeated failures.
 import { platform } from '@/platform'
 import { request, getLoginInfo } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { settings } from '@/common/settings'
 import { wsApi, type CloseEvent } from '@/common/net/wssocket'
 import { CLOSE_FINAL, WS_CMD } from '@protocol/wire'
@@ -12,7 +13,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, isChatContent, isNormal, isRtcGroup, isRt
 import { eventBus, WS_CONNECTED, WS_RTC_GROUP, WS_RTC_PRIVATE } from '@/common/eventBus'
 import { tagged } from '@/common/logger'
 import { isRecord, recordsOf, sameId, toNum } from '@/common/ids'
-import type { ChatKey, Friend, Group, Message } from '@protocol/records'
+import type { Chat, ChatKey, Friend, Group, Id, Message } from '@protocol/records'
 import { getActivePinia } from 'pinia'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
@@ -39,6 +40,8 @@ const SWITCH_AFTER_ATTEMPTS = 3
 const RTC_DELAY_MS = 100
 const RTC_OPENED_DELAY_MS = 500
 const APP_INIT_RETRY_MS = 1000
+/** How far back from the end an own message still sending is looked for. */
+const SENDING_LOOKBACK = 200
 
 // ---- the stores ---------------------------------------------------------------------
 
@@ -151,6 +154,29 @@ function fileMessage(key: ChatKey, m: Message, title: string | undefined): void 
   }
 }
 
+function sendingIn(chat: Chat | undefined): boolean {
+  if (!chat) return false
+  const list = chat.messages
+  // messages still sending are the newest own ones
+  for (let i = list.length - 1; i >= 0 && i >= list.length - SENDING_LOOKBACK; i--) if (list[i]?.selfSend && list[i].status === MESSAGE_STATUS.SENDING) return true
+  return false
+}
+
+/**
+ * A read notice names no message. When an own message still waits for its send answer the friend
+ * may have read it already: the friend's position names it, and the store marks it once its id comes.
+ */
+function loadReadPosition(friendId: Id): void {
+  const session = currentSession()
+  api.messages.friendReadedId({ friendId }, { showErrorToast: false }).then(
+    (maxId) => {
+      if (session !== currentSession() || toNum(maxId) === undefined) return
+      stores().chat.readedMessage({ friendId, maxId })
+    },
+    (err: unknown) => log.warn('read position not loaded', err),
+  )
+}
+
 export function handlePrivateMessage(m: Message): void {
   const chatStore = stores().chat
   const friendStore = stores().friend
@@ -163,6 +189,7 @@ export function handlePrivateMessage(m: Message): void {
       break
     case T.RECEIPT:
       chatStore.readedMessage({ friendId: m.sendId as number })
+      if (sendingIn(chatStore.findChat(key))) loadReadPosition(m.sendId as number)
       break
     case T.RECALL:
       chatStore.recallMessage(m, key)
@@ -348,7 +375,7 @@ function editIntake(m: Message, key: ChatKey, insertAsNew: () => void): void {
   const chatStore = stores().chat
   const chat = chatStore.findChat(key)
   const targetId = m.id ?? m.messageId
-  if (chat && targetId !== undefined && chatStore.findMessageIdx(chat, { id: targetId }) >= 0) {
+  if (chat && targetId !== undefined && (chatStore.findMessageIdx(chat, { id: targetId }) >= 0)) {
     chatStore.updateMessage(m, key)
     return
   }

@@ -297,6 +297,24 @@ describe('edits', () => {
   })
 })
 
+test('an edit of an own message whose send answer came after smaller ids changes it and adds nothing', async () => {
+  const s = await signedIn()
+  const store = useChatStore()
+  const sending: Message = { type: T.TEXT, content: '原文', tmpId: '1714557600000123', sendId: ME, recvId: BOB, selfSend: true, status: S.SENDING, sendTime: T0 }
+  store.openChat(BOB_CHAT)
+  store.insertMessage(sending, BOB_CHAT)
+  s.push(WS_CMD.PRIVATE_MESSAGE, pm({ id: 50 }))
+  s.push(WS_CMD.PRIVATE_MESSAGE, pm({ id: 51 }))
+  store.updateMessage({ ...sending, id: 52, status: S.DELIVERED }, BOB_CHAT)
+  s.push(WS_CMD.PRIVATE_MESSAGE, pm({ id: 52, type: T.EDIT_TEXT, content: '改过', sendId: ME, recvId: BOB }))
+  const texts = store.findChat(BOB_CHAT)!.messages.filter((m) => m.type !== T.TIP_TIME)
+  expect(texts.map((m) => [m.id, m.content])).toEqual([
+    [52, '改过'],
+    [50, 'hi'],
+    [51, 'hi'],
+  ])
+})
+
 describe('call signalling', () => {
   const invite = () => pm({ type: T.RTC_SETUP_VOICE, content: '' })
 

@@ -15,6 +15,7 @@ import { tagged } from '@/common/logger'
 import { isRecord, recordsOf, sameId, toNum } from '@/common/ids'
 import type { Chat, ChatKey, Friend, Group, Id, Message } from '@protocol/records'
 import { getActivePinia } from 'pinia'
+import { findIdxByIdAnywhere } from '@/common/message/chatLookup'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -87,13 +88,17 @@ function myId(): unknown {
   return stores().user.userInfo.id
 }
 
-/** The highest message id a conversation holds: ids grow along the list, so the last one set. */
+/**
+ * The highest message id a conversation holds. Not simply the last one: a send answer that came
+ * after incoming messages gave an own message a higher id than those behind it.
+ */
 function highestId(messages: Message[]): number | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const id = toNum(messages[i].id)
-    if (id !== undefined) return id
+  let highest: number | undefined
+  for (const m of messages) {
+    const id = toNum(m?.id)
+    if (id !== undefined && !(highest !== undefined && highest >= id)) highest = id
   }
-  return undefined
+  return highest
 }
 
 function topRoute(): string | undefined {
@@ -375,7 +380,7 @@ function editIntake(m: Message, key: ChatKey, insertAsNew: () => void): void {
   const chatStore = stores().chat
   const chat = chatStore.findChat(key)
   const targetId = m.id ?? m.messageId
-  if (chat && targetId !== undefined && (chatStore.findMessageIdx(chat, { id: targetId }) >= 0)) {
+  if (chat && targetId !== undefined && (chatStore.findMessageIdx(chat, { id: targetId }) >= 0 || findIdxByIdAnywhere(chat.messages, targetId) >= 0)) {
     chatStore.updateMessage(m, key)
     return
   }

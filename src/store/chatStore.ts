@@ -721,7 +721,9 @@ const defineChatStore = defineStore('chatStore', () => {
     if (!edits.length) return
     const list = chat.messages
     for (const e of edits) {
-      const idx = findIdxById(list, e.target)
+      let idx = findIdxById(list, e.target)
+      // an own message whose send answer came late sits before smaller ids
+      if (idx < 0) idx = findIdxByIdAnywhere(list, e.target)
       if (idx < 0) continue
       const m = list[idx]
       const content = typeof e.content === 'string' ? e.content : undefined

@@ -1,0 +1,6 @@
+import type { Id, UserInfo } from '../records'
+import { get } from './route'
+
+export const users = {
+  find: get<{ id: Id }, UserInfo>('/user/find/:id'),
+}

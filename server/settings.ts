@@ -36,6 +36,8 @@ export interface ServiceOptions {
   redisUrl?: string | null
   /** Folder of the uploaded files (default: `files` in the data folder); nodes of one cluster share it. */
   filesDir?: string
+  /** Prefix of this service's Redis keys and channels, so that one Redis may serve several services. */
+  redisPrefix?: string
 }
 
 /** A setting that keeps the node from starting; its message is the one line the operator reads. */
@@ -63,6 +65,7 @@ export interface Settings {
   log: (line: string) => void
   databaseUrl: string | null
   redisUrl: string | null
+  redisPrefix: string
 }
 
 const env = process.env
@@ -113,6 +116,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     log: opts.log ?? ((line) => console.log(line)),
     databaseUrl,
     redisUrl,
+    redisPrefix: opts.redisPrefix ?? env.VELNIX_REDIS_PREFIX ?? 'velnix:',
   }
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startService, type RunningService } from '../../server/index'
-import { api, signIn, type Session as ServiceSession } from '../../server/testkit'
+import { api, engineOptions, signIn, type Session as ServiceSession } from '../../server/testkit'
 import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createNodePlatform } from '@/platform/node'
 import type { MemoryPlatform } from '@/platform/memory'
@@ -33,8 +33,8 @@ interface Instance {
 async function startInstance(opts: { dataDir?: string; extraLines?: { apiDomain: string; apiWs: string }[] } = {}): Promise<Instance> {
   const own = !opts.dataDir
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velnix-session-'))
-  const start = (port: number) =>
-    startService({ port, host: '127.0.0.1', dataDir, seed: true, testHooks: true, log: () => {}, extraLines: opts.extraLines })
+  const start = async (port: number) =>
+    startService({ port, host: '127.0.0.1', dataDir, seed: true, testHooks: true, log: () => {}, extraLines: opts.extraLines, ...(await engineOptions(dataDir)) })
   const inst: Instance = {
     svc: await start(0),
     dataDir,

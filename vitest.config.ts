@@ -25,7 +25,7 @@ export default mergeConfig(
           test: { name: 'sqlite', include: ['protocol/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'] },
         },
         ...(postgres
-          ? [{ extends: true, test: { name: 'postgres', include: serviceTests, env: { VELNIX_TEST_ENGINE: 'postgres' } } }]
+          ? [{ extends: true as const, test: { name: 'postgres', include: serviceTests, env: { VELNIX_TEST_ENGINE: 'postgres' } } }]
           : []),
       ],
     },

@@ -14,9 +14,10 @@ import { ops } from './ops'
 import { LocalHub, type Hub, type PresenceListener } from './realtime/hub'
 import { attachSocket } from './realtime/socket'
 import { seedDemo, type DemoAccount } from './seed'
-import { keptSecret, resolveSettings, type ServiceOptions } from './settings'
+import { keptSecret, resolveSettings, type ServiceOptions, type Settings } from './settings'
 import { MemoryEphemeral, type Ephemeral } from './state/ephemeral'
 import { FolderStore } from './state/files'
+import { connectRedis, RedisEphemeral, RedisHub } from './state/redis'
 
 export type { ServiceOptions } from './settings'
 export type { DemoAccount } from './seed'
@@ -48,8 +49,7 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
     const onPresence: PresenceListener = (userId, terminal, online) => {
       if (late.ctx) void announcePresence(late.ctx, userId, terminal, online)
     }
-    const { hub, state } = await liveState(onPresence)
-    closers.push(() => state.close(), () => hub.close())
+    const { hub, state } = await liveState(settings, onPresence, closers)
     const ctx: Ctx = (late.ctx = {
       db,
       settings,
@@ -90,8 +90,18 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
   }
 }
 
-async function liveState(onPresence: PresenceListener): Promise<{ hub: Hub; state: Ephemeral }> {
-  return { hub: new LocalHub(onPresence), state: new MemoryEphemeral() }
+/** Sockets, presence and short-lived codes: in this process, or shared through Redis by every node. */
+async function liveState(
+  settings: Settings,
+  onPresence: PresenceListener,
+  closers: (() => Promise<void>)[],
+): Promise<{ hub: Hub; state: Ephemeral }> {
+  if (!settings.redisUrl) return { hub: new LocalHub(onPresence), state: new MemoryEphemeral() }
+  const redis = await connectRedis(settings.redisUrl, settings.redisPrefix)
+  closers.push(async () => redis.disconnect())
+  const hub = await RedisHub.open(settings.redisUrl, settings.redisPrefix, settings.heartbeatTimeoutMs, onPresence)
+  closers.push(() => hub.close())
+  return { hub, state: new RedisEphemeral(redis) }
 }
 
 /** Friends learn when one of a user's terminal types comes online or goes offline. */

@@ -37,6 +37,9 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // a stopping node does not wait for clients that keep a connection half-used (reconnecting
+    // phones): they retry on another line, and a resend is stored once
+    forceCloseConnections: true,
     trustProxy: false,
     // a long path parameter is the handler's to refuse, with an envelope, not the router's with 414
     routerOptions: { maxParamLength: 16 * 1024 },

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startService } from './index'
+import { exitForFailedStart } from './startup'
 
 const USAGE = `用法: npm run service -- <命令>
   notice <标题> [简介]            发送系统通知给所有用户
@@ -62,7 +63,7 @@ async function viaService(dataDir: string, op: string, body: Body): Promise<unkn
 
 async function direct(dataDir: string, op: string, body: Body): Promise<unknown> {
   // A private instance on a free port: the same code path, no one online to tell.
-  const svc = await startService({ dataDir, port: 0, log: () => {} })
+  const svc = await startService({ dataDir, port: 0, log: () => {} }).catch(exitForFailedStart)
   try {
     const o = svc.ops
     switch (op) {

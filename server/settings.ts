@@ -38,6 +38,8 @@ export interface ServiceOptions {
   filesDir?: string
   /** Prefix of this service's Redis keys and channels, so that one Redis may serve several services. */
   redisPrefix?: string
+  /** Origins of the other nodes of the cluster, published as further lines (`VELNIX_PEERS`, comma-separated). */
+  peers?: string[]
 }
 
 /** A setting that keeps the node from starting; its message is the one line the operator reads. */
@@ -66,6 +68,7 @@ export interface Settings {
   databaseUrl: string | null
   redisUrl: string | null
   redisPrefix: string
+  peers: string[]
 }
 
 const env = process.env
@@ -117,6 +120,9 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     databaseUrl,
     redisUrl,
     redisPrefix: opts.redisPrefix ?? env.VELNIX_REDIS_PREFIX ?? 'velnix:',
+    peers: (opts.peers ?? (env.VELNIX_PEERS ?? '').split(','))
+      .map((p) => p.trim().replace(/\/+$/, ''))
+      .filter((p) => /^https?:\/\/[^\s/]+$/.test(p)),
   }
 }
 

@@ -119,7 +119,13 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     const origin = requestOrigin(req, ctx.origin)
     const line = { apiDomain: origin + '/api', apiWs: origin.replace(/^http/, 'ws') + '/ws' }
     const own = Array.from({ length: ctx.settings.lines }, (_, i) => ({ ...line, title: i === 0 ? '默认线路' : `线路${i + 1}` }))
-    return { domain: [...own, ...opts.extraLines] }
+    // the other nodes of a cluster, so that the client's failover reaches them
+    const peers = ctx.settings.peers.map((p, i) => ({
+      apiDomain: p + '/api',
+      apiWs: p.replace(/^http/, 'ws') + '/ws',
+      title: `线路${own.length + i + 1}`,
+    }))
+    return { domain: [...own, ...peers, ...opts.extraLines] }
   })
 
   await app.register(fastifyStatic, {

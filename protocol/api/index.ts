@@ -2,11 +2,11 @@
 import { account, captcha, qrLogin } from './account'
 import { friends, tags } from './friends'
 import { groups } from './groups'
-import { collect, groupMessages, privateMessages, systemMessages } from './messages'
+import { collect, groupMessages, messages, privateMessages, systemMessages } from './messages'
 import { system, uploads, webrtc } from './system'
 import { users } from './users'
 
-export const routes = { account, captcha, qrLogin, friends, tags, privateMessages, groupMessages, systemMessages, collect, groups, users, system, webrtc, uploads }
+export const routes = { account, captcha, qrLogin, friends, tags, messages, privateMessages, groupMessages, systemMessages, collect, groups, users, system, webrtc, uploads }
 
 export type Routes = typeof routes
 export * from './route'

@@ -27,3 +27,8 @@ export const systemMessages = {
 export const collect = {
   add: post<{ collectType: number | undefined; content: string | undefined }, void>('/collect/add'),
 }
+
+export const messages = {
+  /** The highest id of own messages the friend has read. */
+  friendReadedId: privateMessages.maxReadedId,
+}

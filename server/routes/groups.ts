@@ -21,6 +21,7 @@ import { isSafeUrl } from '../domain/urls'
 import { getUser } from '../domain/users'
 import { bad, forbidden, input, notFound } from '../http/envelope'
 import type { AuthedCall, Router } from '../http/router'
+import { groups } from '../../protocol/api/groups'
 
 const LIMITS = { name: 32, remarkGroupName: 32, remarkNickName: 20, notice: 512 }
 
@@ -168,7 +169,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.get('/group/members/:id', ({ params, query }) => {
+  r.on(groups.members, ({ params, query }) => {
     const g = getGroup(ctx, input.id(params, 'id'))
     if (!g) throw notFound('群聊不存在')
     const version = input.int(query, 'version', 0)
@@ -179,7 +180,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return rows.map((m) => memberRecord(ctx, m, getUser(ctx, m.user_id)!, g))
   })
 
-  r.get('/group/members/online/:id', ({ params }) => {
+  r.on(groups.online, ({ params }) => {
     const g = getGroup(ctx, input.id(params, 'id'))
     if (!g) throw notFound('群聊不存在')
     return currentMembers(ctx, g.id)
@@ -195,8 +196,8 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     groupEvent(ctx, { to: call.auth.userId, groupId: g.id, sendId: call.auth.userId, type, content: on, exceptSid: call.auth.sid })
     return null
   }
-  r.put('/group/dnd', setting('is_dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND))
-  r.put('/group/top', setting('is_top', 'isTop', MESSAGE_TYPE.GROUP_TOP))
+  r.on(groups.dnd, setting('is_dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND))
+  r.on(groups.top, setting('is_top', 'isTop', MESSAGE_TYPE.GROUP_TOP))
 
   /** The members the caller may administer: never the owner or oneself; a manager not other managers. */
   const targets = (g: GroupRow, me: MemberRow, ids: number[]): MemberRow[] =>
@@ -259,7 +260,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.post('/group/manager/add', managers(true))
   r.del('/group/manager/remove', managers(false))
 
-  r.post('/group/setTopMessage/:groupId', ({ params, query, auth }) => {
+  r.on(groups.setTopMessage, ({ params, query, auth }) => {
     const { g, m } = requireAdmin(ctx, input.id(params, 'groupId'), auth.userId)
     const msg = getMessage(ctx, input.id(query, 'messageId'))
     if (!msg || msg.chat !== 'G' || msg.group_id !== g.id || msg.status === MESSAGE_STATUS.RECALL || msg.id <= m.join_msg_id) {

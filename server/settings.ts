@@ -26,6 +26,8 @@ export interface ServiceOptions {
   /** Password of every demo account. */
   demoPassword?: string
   heartbeatTimeoutMs?: number
+  /** A socket that has not signed in this long after opening is closed. */
+  socketSignInMs?: number
   /** Upper bound of one offline pull per queue. */
   offlineLimit?: number
   /** Log lines go here (default: stdout). */
@@ -48,6 +50,7 @@ export interface Settings {
   dev: boolean
   demoPassword: string
   heartbeatTimeoutMs: number
+  socketSignInMs: number
   offlineLimit: number
   maxImageBytes: number
   maxFileBytes: number
@@ -85,6 +88,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     dev: opts.dev ?? (env.VELNIX_DEV === '1' || env.NODE_ENV === 'development'),
     demoPassword: opts.demoPassword ?? env.VELNIX_DEMO_PASSWORD ?? '123456',
     heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS,
+    socketSignInMs: opts.socketSignInMs ?? 5000,
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,

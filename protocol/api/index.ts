@@ -1,7 +1,8 @@
 // Every REST path of the service, by family. Add a family file beside this one and list it here.
 import { friends, tags } from './friends'
+import { messages } from './messages'
 
-export const routes = { friends, tags }
+export const routes = { friends, tags, messages }
 
 export type Routes = typeof routes
 export * from './route'

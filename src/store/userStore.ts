@@ -2,7 +2,7 @@
 // incoming messages are the user's own.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { isRecord } from '@/common/ids'
 import type { UserInfo } from '@protocol/records'
@@ -24,7 +24,7 @@ export const useUserStore = defineStore('userStore', () => {
 
   /** Fails with the request's error, or with ACCOUNT_CLOSED_TEXT when the account is deleted or banned. */
   async function loadUser(): Promise<void> {
-    const user = await request<UserInfo>({ url: '/user/self', method: 'GET' })
+    const user = await api.users.self()
     // the record carries phone, e-mail and identity data: the log names the account only
     log.log('loadUser', isRecord(user) ? { id: user.id, nickName: user.nickName } : user)
     setUserInfo(user)

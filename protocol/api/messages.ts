@@ -1,0 +1,18 @@
+import type { Id, Message } from '../records'
+import { post } from './route'
+
+export interface SendBody {
+  type: number
+  content: string
+  tmpId?: string
+  [field: string]: unknown
+}
+
+/** What a send to tags answers: one message per recipient, as a list, as `{ list }` or as one message. */
+export type TagSendAnswer = Message[] | { list: Message[] } | Message
+
+export const messages = {
+  privateSend: post<SendBody & { recvId: Id }, Message>('/message/private/send'),
+  groupSend: post<SendBody & { groupId: Id }, Message>('/message/group/send'),
+  tagSend: post<SendBody & { tagId: string }, TagSendAnswer>('/message/private/send/tag'),
+}

@@ -1,5 +1,5 @@
 import type { Id, Message } from '../records'
-import { post } from './route'
+import { get, post } from './route'
 
 export interface SendBody {
   type: number
@@ -12,6 +12,8 @@ export interface SendBody {
 export type TagSendAnswer = Message[] | { list: Message[] } | Message
 
 export const messages = {
+  /** The highest id of own messages the friend has read. */
+  friendReadedId: get<{ friendId: Id }, number>('/message/private/maxReadedId?friendId'),
   privateSend: post<SendBody & { recvId: Id }, Message>('/message/private/send'),
   groupSend: post<SendBody & { groupId: Id }, Message>('/message/group/send'),
   tagSend: post<SendBody & { tagId: string }, TagSendAnswer>('/message/private/send/tag'),

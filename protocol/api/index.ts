@@ -5,8 +5,9 @@ import { groups } from './groups'
 import { collect, groupMessages, privateMessages, systemMessages } from './messages'
 import { system, uploads, webrtc } from './system'
 import { users } from './users'
+import { blacklist } from './blacklist'
 
-export const routes = { account, captcha, qrLogin, friends, tags, privateMessages, groupMessages, systemMessages, collect, groups, users, system, webrtc, uploads }
+export const routes = { account, captcha, qrLogin, friends, tags, privateMessages, groupMessages, systemMessages, collect, groups, users, system, webrtc, uploads, blacklist }
 
 export type Routes = typeof routes
 export * from './route'

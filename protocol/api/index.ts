@@ -1,7 +1,8 @@
 // Every REST path of the service, by family. Add a family file beside this one and list it here.
 import { friends, tags } from './friends'
+import { groups, cards } from './groups'
 
-export const routes = { friends, tags }
+export const routes = { friends, tags, groups, cards }
 
 export type Routes = typeof routes
 export * from './route'

@@ -82,6 +82,8 @@ export interface Chat extends ChatKey {
   messages: Message[]
   hotMinIdx: number
   readedMessageIdx: number
+  /** Private: the highest id of own messages the friend has read, also for messages that had no id yet then. */
+  readedMaxId?: number
   atMe: boolean
   atAll: boolean
   lastAtMessageId: Id

@@ -19,8 +19,10 @@ export interface ServiceOptions {
   testHooks?: boolean
   /** Number of entries of the published line list (the extra ones repeat this line). */
   lines?: number
-  /** Extra origins admitted by CORS beside the service's own and local dev servers. */
+  /** Extra origins admitted by CORS beside the service's own and the native shell's. */
   corsOrigins?: string[]
+  /** Development mode: local dev servers (http://localhost:*, http://127.0.0.1:*) are admitted by CORS too. */
+  dev?: boolean
   /** Password of every demo account. */
   demoPassword?: string
   heartbeatTimeoutMs?: number
@@ -43,6 +45,7 @@ export interface Settings {
   testHooks: boolean
   lines: number
   corsOrigins: string[]
+  dev: boolean
   demoPassword: string
   heartbeatTimeoutMs: number
   offlineLimit: number
@@ -79,6 +82,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     testHooks: opts.testHooks ?? env.VELNIX_TEST_HOOKS === '1',
     lines: Math.max(1, opts.lines ?? num(env.VELNIX_LINES) ?? 1),
     corsOrigins: opts.corsOrigins ?? (env.VELNIX_CORS_ORIGINS ?? '').split(',').filter(Boolean),
+    dev: opts.dev ?? (env.VELNIX_DEV === '1' || env.NODE_ENV === 'development'),
     demoPassword: opts.demoPassword ?? env.VELNIX_DEMO_PASSWORD ?? '123456',
     heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS,
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,

@@ -3,6 +3,7 @@
 // answer names a download, which opens outside the app.
 import { shallowRef } from 'vue'
 import { platform } from '@/platform'
+import { safeUrl } from '@/common/message/safeUrl'
 import { ensureOverlays } from './overlays'
 
 const TAG = 'common/upgrade'
@@ -60,13 +61,9 @@ export const upgradeDialog = shallowRef<OpenDialog | null>(null)
 
 /** Only web addresses are opened: the answer comes from the network. */
 function safeDownloadUrl(url: string | undefined): string | undefined {
-  if (!url) return undefined
-  try {
-    const u = new URL(url, platform().device.getOrigin())
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined
-  } catch {
-    return undefined
-  }
+  // the service's own path is opened outside the app, which needs the whole address
+  const ok = safeUrl(url)
+  return ok && !ok.startsWith('blob:') ? new URL(ok, platform().device.getOrigin()).href : undefined
 }
 
 export function startUpdate(info: VersionInfo): void {

@@ -7,10 +7,11 @@ import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
 import { isSafeUrl } from '../domain/urls'
+import { realPending } from '../domain/realName'
 import { users } from '../../protocol/api/users'
 
 export function userRoutes(r: Router, ctx: Ctx): void {
-  r.on(users.self, ({ auth }) => selfRecord(auth.user), { allowClosed: true })
+  r.on(users.self, ({ auth }) => ({ ...selfRecord(auth.user), realPending: realPending(ctx, auth.userId) }), { allowClosed: true })
 
   r.on(users.find, ({ params, auth }) => {
     const u = requireUser(ctx, input.id(params, 'id'))

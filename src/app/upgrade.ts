@@ -3,8 +3,8 @@
 // answer names a download, which opens outside the app.
 import { shallowRef } from 'vue'
 import { platform } from '@/platform'
-import type { VersionInfo } from '@protocol/records'
 import { safeUrl } from '@/common/message/safeUrl'
+import type { VersionInfo } from '@protocol/records'
 import { ensureOverlays } from './overlays'
 
 const TAG = 'common/upgrade'

@@ -61,7 +61,7 @@ function sendingIn(chat: Chat | undefined): boolean {
  */
 function loadReadPosition(friendId: Id): void {
   const session = currentSession()
-  api.messages.friendReadedId({ friendId }, { showErrorToast: false }).then(
+  api.privateMessages.maxReadedId({ friendId }, { showErrorToast: false }).then(
     (maxId) => {
       if (session !== currentSession() || toNum(maxId) === undefined) return
       stores().chat.readedMessage({ friendId, maxId })

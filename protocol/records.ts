@@ -82,6 +82,8 @@ export interface Chat extends ChatKey {
   messages: Message[]
   hotMinIdx: number
   readedMessageIdx: number
+  /** Private: the highest id of own messages the friend has read, also for messages that had no id yet then. */
+  readedMaxId?: number
   atMe: boolean
   atAll: boolean
   lastAtMessageId: Id
@@ -198,4 +200,21 @@ export interface UserInfo {
   realName?: string
   idCard?: string
   [field: string]: unknown
+}
+
+/** The `data` of the sign-in and renewal answers, kept whole by the client. */
+export interface LoginInfo {
+  accessToken: string
+  refreshToken: string
+  [key: string]: unknown
+}
+
+/** The answer of the version check. */
+export interface VersionInfo {
+  isLatestVersion: boolean
+  changeLog?: string
+  /** The newest version's name, e.g. "1.2.0". */
+  version?: string
+  /** Where the new version's package is fetched; absent for a build that updates by reloading. */
+  downloadUrl?: string
 }

@@ -25,15 +25,24 @@ afterAll(async () => {
 })
 
 describe('the service as a web site', () => {
+  // [origin, admitted in production, admitted in development mode]
   test.each([
-    ['http://localhost:5173', true],
-    ['http://127.0.0.1:4173', true],
-    ['https://chat.example.com', true],
-    ['https://evil.example.com', false],
-    ['http://localhost.evil.com', false],
-  ])('CORS for %s: %s', async (origin, admitted) => {
-    const res = await fetch(`${svc.url}/api/system/config`, { headers: { origin } })
-    expect(res.headers.get('access-control-allow-origin')).toBe(admitted ? origin : null)
+    ['http://localhost:5173', false, true],
+    ['http://127.0.0.1:4173', false, true],
+    ['https://chat.example.com', true, true],
+    ['capacitor://localhost', true, true],
+    ['https://evil.example.com', false, false],
+    ['http://localhost.evil.com', false, false],
+    ['http://127.0.0.1.evil.com:5173', false, false],
+  ])('CORS for %s: %s, in development %s', async (origin, production, development) => {
+    const allowed = async () => (await fetch(`${svc.url}/api/system/config`, { headers: { origin } })).headers.get('access-control-allow-origin')
+    expect(await allowed()).toBe(production ? origin : null)
+    svc.ctx.settings.dev = true
+    try {
+      expect(await allowed()).toBe(development ? origin : null)
+    } finally {
+      svc.ctx.settings.dev = false
+    }
   })
 
   test('the published line list names this service, once per line', async () => {

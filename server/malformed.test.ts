@@ -6,9 +6,10 @@ import { signIn, tempDir, testService, type Session } from './testkit'
 const dir = tempDir()
 let svc: RunningService
 let zhang: Session
+const logs: string[] = []
 
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path })
+  svc = await testService({ dataDir: dir.path, log: (l) => logs.push(l) })
   zhang = await signIn(svc, 'zhangsan')
 })
 afterAll(async () => {
@@ -39,6 +40,11 @@ const rows: Raw[] = [
   ['a body over the size limit', 'POST', '/message/private/send', 'application/json', big, 413],
   ['an upload without a file', 'POST', '/file/upload', 'application/json', '{}', 400],
   ['an unknown path', 'GET', '/no/such/path', null, undefined, 404],
+  ['a path parameter of 3,000 characters', 'GET', '/user/find/' + '1'.repeat(3000), null, undefined, 400],
+  ['a text path parameter of 3,000 characters', 'DELETE', '/group/quit/' + 'x'.repeat(3000), null, undefined, 400],
+  ['a broken percent escape in the path', 'GET', '/user/find/%zz', null, undefined, 400],
+  ['an upload cut off inside the file', 'POST', '/image/upload', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', 400],
+  ['an upload cut off inside the part head', 'POST', '/file/upload', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disp', 400],
 ]
 
 describe('malformed requests are answered with an error envelope', () => {
@@ -51,6 +57,14 @@ describe('malformed requests are answered with an error envelope', () => {
     expect(res.status).toBe(200)
     const env = await res.json()
     expect(env).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fa5]/), data: null })
+  })
+
+  test('a stray OPTIONS is no dead line either', async () => {
+    expect((await fetch(`${svc.url}/api/group/create`, { method: 'OPTIONS' })).status).toBe(200)
+  })
+
+  test('the caller\'s mistakes leave no error in the log', () => {
+    expect(logs.filter((l) => l.includes('[error]'))).toEqual([])
   })
 
   test('the service keeps answering afterwards', async () => {

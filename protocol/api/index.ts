@@ -1,7 +1,13 @@
 // Every REST path of the service, by family. Add a family file beside this one and list it here.
+import { account, captcha, qrLogin } from './account'
 import { friends, tags } from './friends'
+import { groups } from './groups'
+import { collect, groupMessages, privateMessages, systemMessages } from './messages'
+import { system, uploads, webrtc } from './system'
+import { users } from './users'
+import { blacklist } from './blacklist'
 
-export const routes = { friends, tags }
+export const routes = { account, captcha, qrLogin, friends, tags, privateMessages, groupMessages, systemMessages, collect, groups, users, system, webrtc, uploads, blacklist }
 
 export type Routes = typeof routes
 export * from './route'

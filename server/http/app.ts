@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -21,6 +21,8 @@ import { ApiError, CODE } from './envelope'
 import { Router } from './router'
 
 const LOCAL_DEV = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
+// The web views of the app's own native shell (iOS, Android).
+const NATIVE_SHELL = ['capacitor://localhost', 'https://localhost']
 // Uploaded files a browser may show inline; anything else is only ever downloaded.
 const INLINE = /\.(jpe?g|png|gif|webp|bmp|mp4|webm|mov|m4v|mp3|m4a|aac|wav|ogg|amr)$/
 
@@ -31,7 +33,18 @@ export interface ExtraLine {
 }
 
 export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: ExtraLine[] }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // a long path parameter is the handler's to refuse, with an envelope, not the router's with 414
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: (err, req, res) => {
+      const reply = res as FastifyReply
+      if (isApi(req)) reply.status(200).send({ code: CODE.BAD_REQUEST, message: '请求地址格式错误', data: null })
+      else reply.status(400).send({ message: err.message })
+    },
+  })
 
   // An empty body counts as {}; a body that is not JSON is refused with an envelope.
   app.removeContentTypeParser(['application/json', 'text/plain'])
@@ -47,9 +60,14 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
 
   await app.register(cors, {
     origin: (origin, cb) => {
-      if (!origin || origin === ctx.origin || LOCAL_DEV.test(origin) || ctx.settings.corsOrigins.includes(origin)) cb(null, true)
-      else cb(null, false)
+      const { corsOrigins, dev } = ctx.settings
+      const admitted =
+        !origin || origin === ctx.origin || NATIVE_SHELL.includes(origin) || corsOrigins.includes(origin) || (dev && LOCAL_DEV.test(origin))
+      cb(null, admitted)
     },
+    // a stray OPTIONS on /api gets a plain 200 too, never a 400 the client would read as a dead line
+    strictPreflight: false,
+    optionsSuccessStatus: 200,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'accessToken', 'refreshToken'],
   })
@@ -68,7 +86,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       code = CODE.TOO_LARGE
       message = '请求数据过大'
-    } else if (err.code?.startsWith('FST_ERR_CTP') || err.code?.startsWith('FST_INVALID') || err.statusCode === 400) {
+    } else if (err.code?.startsWith('FST_ERR_CTP') || err.code?.startsWith('FST_INVALID') || isCallerError(err.statusCode)) {
       code = CODE.BAD_REQUEST
       message = '请求数据格式错误'
     } else {
@@ -133,5 +151,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   })
   return app
 }
+
+const isCallerError = (status: number | undefined) => status !== undefined && status >= 400 && status < 500
 
 const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')

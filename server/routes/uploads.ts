@@ -44,7 +44,8 @@ async function receive(ctx: Ctx, req: FastifyRequest, limit: number): Promise<Sa
   } catch (e) {
     await unlink(path).catch(() => {})
     if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) tooLarge(limit)
-    throw e
+    // the sender broke off or sent a malformed form: its fault, not ours
+    throw bad('上传的文件不完整，请重新上传')
   }
   if (part.file.truncated) {
     await unlink(path).catch(() => {})

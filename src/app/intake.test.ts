@@ -187,6 +187,23 @@ describe('private messages', () => {
     expect(chat.unreadCount).toBe(0)
   })
 
+  test('a receipt that overtakes the send answer: the friend’s read position marks the message once its id comes', async () => {
+    const s = await signedIn({ private: [pm({ id: 10, sendId: ME, recvId: BOB })] })
+    s.p.http.on('/message/private/maxReadedId', () => ok(52))
+    const store = useChatStore()
+    const sending: Message = { type: T.TEXT, content: 'now', tmpId: '1714557600000123', sendId: ME, recvId: BOB, selfSend: true, status: S.SENDING, sendTime: T0 }
+    store.insertMessage(sending, BOB_CHAT)
+    s.push(WS_CMD.PRIVATE_MESSAGE, { type: T.RECEIPT, sendId: BOB, recvId: ME })
+    await s.settle()
+    store.updateMessage({ ...sending, id: 52, status: S.DELIVERED }, BOB_CHAT)
+    const chat = store.findChat(BOB_CHAT)!
+    expect(chat.messages.filter((m) => m.id).map((m) => [m.id, m.status])).toEqual([
+      [10, S.READED],
+      [52, S.READED],
+    ])
+    expect(s.p.http.requests.filter((r) => r.url.includes('maxReadedId')).map((r) => r.url)).toEqual([expect.stringMatching(/friendId=7$/)])
+  })
+
   test.each([
     { name: 'a friend', sendId: BOB, showName: 'Bob' },
     { name: 'a stranger', sendId: 99, showName: '未知用户' },
@@ -278,6 +295,24 @@ describe('edits', () => {
     expect(texts.map((m) => [m.id, m.content])).toEqual(after)
     expect(texts.every((m) => m.type === T.TEXT)).toBe(true)
   })
+})
+
+test('an edit of an own message whose send answer came after smaller ids changes it and adds nothing', async () => {
+  const s = await signedIn()
+  const store = useChatStore()
+  const sending: Message = { type: T.TEXT, content: '原文', tmpId: '1714557600000123', sendId: ME, recvId: BOB, selfSend: true, status: S.SENDING, sendTime: T0 }
+  store.openChat(BOB_CHAT)
+  store.insertMessage(sending, BOB_CHAT)
+  s.push(WS_CMD.PRIVATE_MESSAGE, pm({ id: 50 }))
+  s.push(WS_CMD.PRIVATE_MESSAGE, pm({ id: 51 }))
+  store.updateMessage({ ...sending, id: 52, status: S.DELIVERED }, BOB_CHAT)
+  s.push(WS_CMD.PRIVATE_MESSAGE, pm({ id: 52, type: T.EDIT_TEXT, content: '改过', sendId: ME, recvId: BOB }))
+  const texts = store.findChat(BOB_CHAT)!.messages.filter((m) => m.type !== T.TIP_TIME)
+  expect(texts.map((m) => [m.id, m.content])).toEqual([
+    [52, '改过'],
+    [50, 'hi'],
+    [51, 'hi'],
+  ])
 })
 
 describe('call signalling', () => {

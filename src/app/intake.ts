@@ -3,7 +3,8 @@
 // after a close the intake reconnects, renewing the token on the way and switching the line after
 // repeated failures.
 import { platform } from '@/platform'
-import { request, getLoginInfo } from '@/common/net/request'
+import { getLoginInfo } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { settings } from '@/common/settings'
 import { wsApi, type CloseEvent } from '@/common/net/wssocket'
 import { CLOSE_FINAL, WS_CMD } from '@protocol/wire'
@@ -12,8 +13,9 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, isChatContent, isNormal, isRtcGroup, isRt
 import { eventBus, WS_CONNECTED, WS_RTC_GROUP, WS_RTC_PRIVATE } from '@/common/eventBus'
 import { tagged } from '@/common/logger'
 import { isRecord, recordsOf, sameId, toNum } from '@/common/ids'
-import type { ChatKey, Friend, Group, Message } from '@protocol/records'
+import type { Chat, ChatKey, Friend, Group, Id, Message } from '@protocol/records'
 import { getActivePinia } from 'pinia'
+import { findIdxByIdAnywhere } from '@/common/message/chatLookup'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -39,6 +41,8 @@ const SWITCH_AFTER_ATTEMPTS = 3
 const RTC_DELAY_MS = 100
 const RTC_OPENED_DELAY_MS = 500
 const APP_INIT_RETRY_MS = 1000
+/** How far back from the end an own message still sending is looked for. */
+const SENDING_LOOKBACK = 200
 
 // ---- the stores ---------------------------------------------------------------------
 
@@ -84,13 +88,17 @@ function myId(): unknown {
   return stores().user.userInfo.id
 }
 
-/** The highest message id a conversation holds: ids grow along the list, so the last one set. */
+/**
+ * The highest message id a conversation holds. Not simply the last one: a send answer that came
+ * after incoming messages gave an own message a higher id than those behind it.
+ */
 function highestId(messages: Message[]): number | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const id = toNum(messages[i].id)
-    if (id !== undefined) return id
+  let highest: number | undefined
+  for (const m of messages) {
+    const id = toNum(m?.id)
+    if (id !== undefined && !(highest !== undefined && highest >= id)) highest = id
   }
-  return undefined
+  return highest
 }
 
 function topRoute(): string | undefined {
@@ -151,6 +159,29 @@ function fileMessage(key: ChatKey, m: Message, title: string | undefined): void 
   }
 }
 
+function sendingIn(chat: Chat | undefined): boolean {
+  if (!chat) return false
+  const list = chat.messages
+  // messages still sending are the newest own ones
+  for (let i = list.length - 1; i >= 0 && i >= list.length - SENDING_LOOKBACK; i--) if (list[i]?.selfSend && list[i].status === MESSAGE_STATUS.SENDING) return true
+  return false
+}
+
+/**
+ * A read notice names no message. When an own message still waits for its send answer the friend
+ * may have read it already: the friend's position names it, and the store marks it once its id comes.
+ */
+function loadReadPosition(friendId: Id): void {
+  const session = currentSession()
+  api.privateMessages.maxReadedId({ friendId }, { showErrorToast: false }).then(
+    (maxId) => {
+      if (session !== currentSession() || toNum(maxId) === undefined) return
+      stores().chat.readedMessage({ friendId, maxId })
+    },
+    (err: unknown) => log.warn('read position not loaded', err),
+  )
+}
+
 export function handlePrivateMessage(m: Message): void {
   const chatStore = stores().chat
   const friendStore = stores().friend
@@ -163,6 +194,7 @@ export function handlePrivateMessage(m: Message): void {
       break
     case T.RECEIPT:
       chatStore.readedMessage({ friendId: m.sendId as number })
+      if (sendingIn(chatStore.findChat(key))) loadReadPosition(m.sendId as number)
       break
     case T.RECALL:
       chatStore.recallMessage(m, key)
@@ -348,7 +380,7 @@ function editIntake(m: Message, key: ChatKey, insertAsNew: () => void): void {
   const chatStore = stores().chat
   const chat = chatStore.findChat(key)
   const targetId = m.id ?? m.messageId
-  if (chat && targetId !== undefined && chatStore.findMessageIdx(chat, { id: targetId }) >= 0) {
+  if (chat && targetId !== undefined && (chatStore.findMessageIdx(chat, { id: targetId }) >= 0 || findIdxByIdAnywhere(chat.messages, targetId) >= 0)) {
     chatStore.updateMessage(m, key)
     return
   }
@@ -540,21 +572,9 @@ function fetchOffline(): Promise<[Message[], Message[], Message[]]> {
   const chatStore = stores().chat
   // the maxima as they are now: nothing raises them until the answers are applied
   return Promise.all([
-    request({
-      url: '/message/private/loadOfflineMessage?minId=' + (chatStore.privateMsgMaxId || 0),
-      method: 'GET',
-      timeout: 60000,
-    }),
-    request({
-      url: '/message/group/loadOfflineMessage?minId=' + (chatStore.groupMsgMaxId || 0),
-      method: 'GET',
-      timeout: 60000,
-    }),
-    request({
-      url: '/message/system/loadOfflineMessage?minSeqNo=' + (chatStore.systemMsgMaxSeqNo || 0),
-      method: 'GET',
-      timeout: 10000,
-    }),
+    api.privateMessages.offline({ minId: chatStore.privateMsgMaxId || 0 }, { timeout: 60000 }),
+    api.groupMessages.offline({ minId: chatStore.groupMsgMaxId || 0 }, { timeout: 60000 }),
+    api.systemMessages.offline({ minSeqNo: chatStore.systemMsgMaxSeqNo || 0 }, { timeout: 10000 }),
   ]).then(([p, g, s]) => [recordsOf<Message>(p), recordsOf<Message>(g), recordsOf<Message>(s)])
 }
 
@@ -659,10 +679,7 @@ export function onNotificationTap(payload: unknown): void {
   const toast = (title: string) => platform().ui.showToast({ title, icon: 'none' })
   switch (Number(m.type)) {
     case T.RTC_GROUP_SETUP:
-      request<{ isChating?: boolean; userInfos?: unknown }>({
-        url: '/webrtc/group/info?groupId=' + encodeURIComponent(String(m.groupId)),
-        method: 'GET',
-      }).then(
+      api.webrtc.groupInfo({ groupId: String(m.groupId) }).then(
         (info) => {
           if (!info?.isChating) return toast('通话已结束')
           m.content = JSON.stringify(info.userInfos ?? [])
@@ -673,10 +690,7 @@ export function onNotificationTap(payload: unknown): void {
       break
     case T.RTC_SETUP_VIDEO:
     case T.RTC_SETUP_VOICE:
-      request<{ isChating?: boolean }>({
-        url: '/webrtc/private/info?uid=' + encodeURIComponent(String(m.sendId)),
-        method: 'GET',
-      }).then(
+      api.webrtc.privateInfo({ uid: String(m.sendId) }).then(
         (info) => {
           if (!info?.isChating) return toast('通话已结束')
           setTimeout(() => session === currentSession() && handlePrivateMessage(m), RTC_OPENED_DELAY_MS)

@@ -3,19 +3,13 @@
 // answer names a download, which opens outside the app.
 import { shallowRef } from 'vue'
 import { platform } from '@/platform'
+import { safeUrl } from '@/common/message/safeUrl'
+import type { VersionInfo } from '@protocol/records'
 import { ensureOverlays } from './overlays'
 
 const TAG = 'common/upgrade'
 
-/** The answer of GET /system/checkVersion. */
-export interface VersionInfo {
-  isLatestVersion: boolean
-  changeLog?: string
-  /** The newest version's name, e.g. "1.2.0". */
-  version?: string
-  /** Where the new version's package is fetched; absent for a build that updates by reloading. */
-  downloadUrl?: string
-}
+export type { VersionInfo }
 
 export interface DialogOptions {
   title: string
@@ -60,13 +54,9 @@ export const upgradeDialog = shallowRef<OpenDialog | null>(null)
 
 /** Only web addresses are opened: the answer comes from the network. */
 function safeDownloadUrl(url: string | undefined): string | undefined {
-  if (!url) return undefined
-  try {
-    const u = new URL(url, platform().device.getOrigin())
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined
-  } catch {
-    return undefined
-  }
+  // the service's own path is opened outside the app, which needs the whole address
+  const ok = safeUrl(url)
+  return ok && !ok.startsWith('blob:') ? new URL(ok, platform().device.getOrigin()).href : undefined
 }
 
 export function startUpdate(info: VersionInfo): void {

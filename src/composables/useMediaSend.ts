@@ -5,7 +5,7 @@ import { computed, type Ref } from 'vue'
 import { platform, type PlatformFile } from '@/platform'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import { uploadFile, UPLOAD_PATH } from '@/common/net/upload'
-import { camera, storage } from '@/app/permission'
+import { pickImages } from '@/components/kit/imageUpload'
 import { parseContent } from '@/common/message/messageContent'
 import { tagged } from '@/common/logger'
 import type { Chat, ChatKey, Id, Message } from '@protocol/records'
@@ -90,7 +90,11 @@ export function useMediaSend(opts: MediaSendOptions) {
       log.warn('upload failed', kind, err)
       return fail(tmp, key)
     }
-    const info: Message = { ...tmp, content: JSON.stringify(contentOf(data)), receipt: opts.isReceipt.value }
+    await sendUploaded(tmp, key, contentOf(data), markRead)
+  }
+
+  async function sendUploaded(tmp: Message, key: ChatKey, content: unknown, markRead: boolean) {
+    const info: Message = { ...tmp, content: JSON.stringify(content), receipt: opts.isReceipt.value }
     if (markRead) opts.markRead()
     try {
       const answer = await opts.queue.sendMessageRequest(info, key)
@@ -109,29 +113,37 @@ export function useMediaSend(opts: MediaSendOptions) {
   }
 
   async function sendImages(source: 'album' | 'camera'): Promise<void> {
-    const allowed = source === 'album' ? await storage() : await camera()
     const chat = opts.chat()
-    if (!allowed || !chat) return
-    let files: PlatformFile[]
-    try {
-      files = await platform().media.chooseImage({ count: source === 'album' ? 9 : 1, sourceType: [source] })
-    } catch {
-      return
-    }
-    for (const file of files) {
-      if (tooLarge(file, IMAGE_LIMIT_MB, '图片')) continue
-      const { tmp, key } = insertTmp('IMAGE', file, { originUrl: file.path, thumbUrl: file.path }, chat)
-      platform()
-        .media.getImageInfo(file.path)
-        .then((info) => {
-          const content = { originUrl: file.path, thumbUrl: file.path, width: info.width, height: info.height }
-          tmp.content = JSON.stringify(content)
-          opts.store.updateMessage({ tmpId: tmp.tmpId, selfSend: true, content: tmp.content }, key)
-          opts.scrollToBottom()
-        })
-        .catch((err: unknown) => log.warn('获取图片信息失败', err))
-      void uploadAndSend('IMAGE', file, tmp, key, UPLOAD_PATH.image(false, 50), (data) => data, true)
-    }
+    if (!chat) return
+    // what each chosen picture became in the conversation it was chosen for
+    const sent = new Map<PlatformFile, { tmp: Message; key: ChatKey }>()
+    await pickImages(
+      { count: source === 'album' ? 9 : 1, source, limit: IMAGE_LIMIT_MB, isPermanent: false, thumbSize: 50 },
+      {
+        before: (file) => {
+          const { tmp, key } = insertTmp('IMAGE', file, { originUrl: file.path, thumbUrl: file.path }, chat)
+          sent.set(file, { tmp, key })
+          platform()
+            .media.getImageInfo(file.path)
+            .then((info) => {
+              const content = { originUrl: file.path, thumbUrl: file.path, width: info.width, height: info.height }
+              tmp.content = JSON.stringify(content)
+              opts.store.updateMessage({ tmpId: tmp.tmpId, selfSend: true, content: tmp.content }, key)
+              opts.scrollToBottom()
+            })
+            .catch((err: unknown) => log.warn('获取图片信息失败', err))
+          return true
+        },
+        success: (file, answer) => {
+          const held = sent.get(file)
+          if (held) void sendUploaded(held.tmp, held.key, answer.data, true)
+        },
+        error: (file) => {
+          const held = sent.get(file)
+          if (held) fail(held.tmp, held.key)
+        },
+      },
+    )
   }
 
   async function sendVideo(): Promise<void> {

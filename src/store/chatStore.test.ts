@@ -336,6 +336,47 @@ describe('read marks', () => {
     expect(status().at(-1)).toEqual([101, S.READED])
   })
 
+  // the other side reads at once, and its notice can overtake the send answer that gives the id
+  test.each([
+    { name: 'the read position comes before the send answer', steps: ['read', 'answer'] },
+    { name: 'the send answer comes before the read position', steps: ['answer', 'read'] },
+    { name: 'a merge with the delivered status after the read', steps: ['read', 'answer', 'echo'] },
+  ])('private: $name: the own message ends read, a later one does not', ({ steps }) => {
+    const sent = mine({ id: undefined, tmpId: '1714557600000123', status: S.SENDING })
+    store.insertMessage(sent, BOB)
+    store.insertMessage(msg({ id: 50 }), BOB)
+    store.insertMessage(msg({ id: 51 }), BOB)
+    const run: Record<string, () => void> = {
+      read: () => store.readedMessage({ friendId: 7, maxId: 52 }),
+      answer: () => store.updateMessage({ ...sent, id: 52, status: S.DELIVERED }, BOB),
+      echo: () => store.insertMessage(mine({ id: 52, tmpId: sent.tmpId, status: S.DELIVERED }), BOB),
+    }
+    for (const step of steps) run[step]()
+    store.insertMessage(mine({ id: 53 }), BOB)
+    const status = store.findChat(BOB)!.messages.filter((m) => m.selfSend).map((m) => [m.id, m.status])
+    expect(status).toEqual([
+      [52, S.READED],
+      [53, S.DELIVERED],
+    ])
+  })
+
+  test.each([
+    { name: 'a receipt before the send answer', receiptFirst: true },
+    { name: 'a receipt after a late send answer, behind smaller ids', receiptFirst: false },
+  ])('group: $name reaches the own message', ({ receiptFirst }) => {
+    store.openChat(TEAM)
+    const sent = mine({ id: undefined, groupId: 301, tmpId: '1714557600000123', status: S.SENDING, receipt: true, readedCount: 0 })
+    store.insertMessage(sent, TEAM)
+    store.insertMessage(msg({ id: 50, groupId: 301 }), TEAM)
+    store.insertMessage(msg({ id: 51, groupId: 301 }), TEAM)
+    const receipt = () => store.updateMessage({ id: 52, groupId: 301, readedCount: 2, receiptOk: true }, TEAM)
+    const answer = () => store.updateMessage({ ...sent, id: 52, status: S.DELIVERED }, TEAM)
+    if (receiptFirst) receipt()
+    answer()
+    if (!receiptFirst) receipt()
+    expect(store.findChat(TEAM)!.messages.find((m) => m.selfSend)).toMatchObject({ id: 52, readedCount: 2, receiptOk: true })
+  })
+
   test('marking resumes 1000 messages before the last mark', () => {
     store.setLoading(true)
     for (let i = 0; i < 1600; i++) store.insertMessage(mine({ sendTime: at('10:00:00') }), BOB)

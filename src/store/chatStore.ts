@@ -38,6 +38,8 @@ export const FIRST_SHOWN = 15
 export const TIME_TIP_GAP_MS = 600_000
 /** Read marking resumes this many messages before the last marked one. */
 const READ_RESCAN = 1000
+/** Group receipts kept per conversation for messages not yet holding their id. */
+const WAITING_RECEIPTS_MAX = 200
 export const QUOTE_RECALLED_TEXT = '引用内容已撤回'
 
 export interface ReadedArg {
@@ -112,6 +114,12 @@ const defineChatStore = defineStore('chatStore', () => {
   const persist = createChatStorage(() => platform().storage)
   /** The index as last written, so that an unchanged one is not written again. */
   let writtenIndex: { keys: string; maxima: string } | undefined
+
+  /**
+   * Group receipts that named an id no message held: the receipt of an own message can overtake
+   * the send answer that gives the message its id. Kept until that id arrives.
+   */
+  const waitingReceipts = new Map<string, Map<string, Pick<Message, 'readedCount' | 'receiptOk'>>>()
 
   function cur(): Chat[] {
     if (!loading.value) return chats.value
@@ -239,6 +247,38 @@ const defineChatStore = defineStore('chatStore', () => {
         keepHot(chat, i)
       }
     }
+  }
+
+  /**
+   * What the other side has read may have arrived before this own message had its id: the
+   * friend's read position, or a group receipt waiting for the id. A merge that copied an older
+   * status over the read one is mended the same way.
+   */
+  function catchUpReads(chat: Chat, m: Message): void {
+    if (!m.selfSend || !isSet(m.id)) return
+    if (chat.type === 'PRIVATE') {
+      const read = toNum(chat.readedMaxId)
+      const id = toNum(m.id)
+      if (read !== undefined && id !== undefined && id <= read && typeof m.status === 'number' && m.status < S.RECALL) m.status = S.READED
+      return
+    }
+    const waiting = waitingReceipts.get(chatId(chat))
+    const receipt = waiting?.get(String(m.id))
+    if (!receipt) return
+    waiting!.delete(String(m.id))
+    const count = toNum(receipt.readedCount)
+    if (count !== undefined && !(count <= (toNum(m.readedCount) ?? -1))) m.readedCount = count
+    if (receipt.receiptOk) m.receiptOk = true
+  }
+
+  function keepReceipt(chat: Chat, msg: Message): void {
+    let waiting = waitingReceipts.get(chatId(chat))
+    if (!waiting) waitingReceipts.set(chatId(chat), (waiting = new Map()))
+    const held = waiting.get(String(msg.id))
+    const count = Math.max(toNum(msg.readedCount) ?? 0, toNum(held?.readedCount) ?? 0)
+    waiting.set(String(msg.id), { readedCount: count, receiptOk: !!(msg.receiptOk || held?.receiptOk) })
+    // receipts of messages deleted here never find their message
+    if (waiting.size > WAITING_RECEIPTS_MAX) waiting.delete(waiting.keys().next().value!)
   }
 
   // ---- list operations ------------------------------------------------------------------
@@ -527,6 +567,7 @@ const defineChatStore = defineStore('chatStore', () => {
 
   function clear(): void {
     beforePull = undefined
+    waitingReceipts.clear()
     writtenIndex = undefined
     stagedChats.value = rawList([])
     chats.value = []
@@ -549,6 +590,7 @@ const defineChatStore = defineStore('chatStore', () => {
     const dup = lookupMessageIdx(chat, msg)
     if (dup >= 0) {
       assignPresent(list[dup] as Record<string, unknown>, toRaw(msg))
+      catchUpReads(chat, list[dup])
       keepHot(chat, dup)
       touch(chat, true)
       saveToStorage(false)
@@ -577,6 +619,7 @@ const defineChatStore = defineStore('chatStore', () => {
       }
     }
     list.push(toRaw(msg))
+    catchUpReads(chat, list[list.length - 1])
     touch(chat, true)
     saveToStorage(false)
   }
@@ -586,10 +629,17 @@ const defineChatStore = defineStore('chatStore', () => {
     if (msg.type === T.RECALL) return recallMessage(msg, key)
     if (msg.type === T.EDIT_TEXT) return editMessage(msg, key)
     const chat = locate(key)
-    const idx = lookupMessageIdx(chat, msg)
-    if (!chat || idx < 0) return
+    if (!chat) return
+    let idx = lookupMessageIdx(chat, msg)
+    // an own message whose send answer came late sits before smaller ids, where the quick lookup stops
+    if (idx < 0) idx = findIdxByIdAnywhere(chat.messages, msg.id)
+    if (idx < 0) {
+      if (chat.type === 'GROUP' && isSet(msg.id) && !isSet(msg.tmpId) && (msg.readedCount !== undefined || msg.receiptOk !== undefined)) keepReceipt(chat, msg)
+      return
+    }
     const m = chat.messages[idx]
     assignPresent(m as Record<string, unknown>, toRaw(msg))
+    catchUpReads(chat, m)
     if (isSet(m.id)) {
       rewriteQuotes(chat, idx + 1, m.id, (q) => {
         if (typeof m.content === 'string') q.content = m.content
@@ -636,7 +686,9 @@ const defineChatStore = defineStore('chatStore', () => {
     if (!edits.length) return
     const list = chat.messages
     for (const e of edits) {
-      const idx = findIdxById(list, e.target)
+      let idx = findIdxById(list, e.target)
+      // an own message whose send answer came late sits before smaller ids
+      if (idx < 0) idx = findIdxByIdAnywhere(list, e.target)
       if (idx < 0) continue
       const m = list[idx]
       const content = typeof e.content === 'string' ? e.content : undefined
@@ -727,16 +779,27 @@ const defineChatStore = defineStore('chatStore', () => {
     const maxId = isSet(arg.maxId) ? toNum(arg.maxId) : undefined
     if (isSet(arg.maxId) && maxId === undefined) return
     let first = -1
+    let highest = maxId ?? -Infinity
     for (let i = Math.max(0, chat.readedMessageIdx - READ_RESCAN); i < list.length; i++) {
       const m = list[i]
       if (!m || !isSet(m.id) || !m.selfSend || typeof m.status !== 'number' || m.status >= S.RECALL) continue
-      if (maxId !== undefined && !(num(m.id, Infinity) <= maxId)) continue
+      const id = num(m.id, Infinity)
+      if (maxId !== undefined && !(id <= maxId)) continue
+      if (maxId === undefined && id > highest && id !== Infinity) highest = id
       m.status = S.READED
       keepHot(chat, i)
       chat.readedMessageIdx = i
       if (first < 0) first = i
     }
-    if (first < 0) return
+    // own messages still waiting for their id are marked when it comes
+    if (highest > (toNum(chat.readedMaxId) ?? -Infinity)) {
+      chat.readedMaxId = highest
+      touch(chat)
+    }
+    if (first < 0) {
+      if (!chat.stored) saveToStorage(false)
+      return
+    }
     touch(chat, true)
     saveToStorage(false)
   }

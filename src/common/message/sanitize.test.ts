@@ -36,6 +36,32 @@ describe('sanitizeHtml', () => {
     expect(out).not.toMatch(/javascript:/i)
   })
 
+  test.each([
+    ['a picture behind a background', 'background:url(https://track.example.com/p.gif)'],
+    ['a script address in a background', 'background-image: URL("javascript:alert(1)")'],
+    ['url spelled with a CSS escape', 'background:u\\72 l(https://track.example.com/p.gif)'],
+    ['url split by a comment', 'background:url/**/(https://track.example.com/p.gif)'],
+    ['an old IE expression', 'width:expression(alert(1))'],
+    ['a fixed layer over the screen', 'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:9999'],
+    ['an absolute layer', 'color:red; POSITION : absolute; inset:0'],
+    ['a sticky layer with an escaped letter', 'position:\\66ixed'],
+  ])('a style with %s is dropped', (_, style) => {
+    const dom = parse(sanitizeHtml(`<p style='${style}'>公告</p>`))
+    expect(dom.querySelector('p')!.hasAttribute('style')).toBe(false)
+    expect(dom.querySelector('p')!.textContent).toBe('公告')
+  })
+
+  test.each([
+    ['an svg picture', '<img src="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+">'],
+    ['a video poster script', '<video poster="javascript:alert(1)" src="data:video/mp4;base64,AAAA"></video>'],
+    ['an svg image', '<svg><image href="data:image/svg+xml;base64,PHN2Zz4="></image></svg>'],
+  ])('%s loses its address', (_, html) => {
+    const dom = parse(sanitizeHtml(html))
+    for (const el of dom.querySelectorAll('*')) {
+      for (const attr of ['src', 'poster', 'href']) expect(el.getAttribute(attr)).toBeNull()
+    }
+  })
+
   test('keeps ordinary rich text and marks links to open outside', () => {
     const out = sanitizeHtml(
       '<p style="color:red">公告 <b>重要</b></p><img src="https://cdn.test/a.png" alt="图"><a href="https://velnix.test/news?id=1&amp;x=2">详情</a><a href="/local">本地</a>',

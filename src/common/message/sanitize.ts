@@ -1,7 +1,9 @@
 // Rich text from outside (announcements, notices) made safe to render: no scripts, no event
-// handlers, no script addresses, no forms or frames, and every link marked to open outside the app.
+// handlers, no script addresses, no forms or frames, no styles that load or cover anything, and
+// every link marked to open outside the app.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
 import { platform } from '@/platform'
+import { safeUrl } from './safeUrl'
 
 let purifier: Purifier | undefined
 
@@ -10,6 +12,12 @@ function instance(): Purifier {
   // a private instance, so the link hook never touches anyone else's sanitising
   const p = DOMPurify()
   p.addHook('afterSanitizeAttributes', (node) => {
+    const style = node.getAttribute('style')
+    if (style !== null && unsafeStyle(style)) node.removeAttribute('style')
+    for (const attr of node.tagName === 'A' ? ['src', 'poster'] : ['src', 'poster', 'href', 'xlink:href']) {
+      const v = node.getAttribute(attr)
+      if (v !== null && !safeUrl(v)) node.removeAttribute(attr)
+    }
     if (node.tagName === 'A') {
       const href = node.getAttribute('href') ?? ''
       if (isExternalHref(href)) {
@@ -27,7 +35,25 @@ function instance(): Purifier {
 
 /** Addresses a link may lead to: the web, mail and phone. */
 export function isExternalHref(href: string): boolean {
-  return /^(https?:|mailto:|tel:)/i.test(href.trim())
+  return safeUrl(href, 'link') !== undefined
+}
+
+// CSS escapes and comments can spell "url(" without its letters: read the value as CSS would first.
+function cssText(style: string): string {
+  return style
+    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
+    .replace(/\\([0-9a-f]{1,6})\s?/gi, (_, hex: string) => {
+      const n = Number.parseInt(hex, 16)
+      return String.fromCodePoint(n > 0 && n <= 0x10ffff ? n : 0xfffd)
+    })
+    .replace(/\\(.)/g, '$1')
+    .toLowerCase()
+}
+
+/** A style that loads something, runs something, or lifts the element over the screen. */
+function unsafeStyle(style: string): boolean {
+  const css = cssText(style)
+  return /url\s*\(|expression\s*\(|image-set\s*\(|-moz-binding|behavior\s*:|@import|position\s*:\s*(fixed|absolute|sticky)/.test(css)
 }
 
 /** A click in sanitised content: a link opens outside the app, never inside the screen. */
@@ -42,19 +68,10 @@ export function openClickedLink(e: MouseEvent): void {
 export function sanitizeHtml(html: string): string {
   return instance().sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['action', 'formaction', 'srcdoc'],
+    FORBID_ATTR: ['action', 'formaction', 'srcdoc', 'srcset'],
     ALLOW_DATA_ATTR: false,
   })
 }
 
 /** The address a web view may load: only http(s); anything else (javascript:, data:, file:) is undefined. */
-export function webAddress(url: string | undefined): string | undefined {
-  const t = (url ?? '').trim()
-  if (!/^https?:\/\//i.test(t)) return undefined
-  try {
-    new URL(t)
-    return t
-  } catch {
-    return undefined
-  }
-}
+export const webAddress = (url: string | undefined): string | undefined => safeUrl(url, 'web')

@@ -46,6 +46,10 @@ describe('head-image', () => {
     // a new address gets its chance again
     await w.setProps({ url: 'https://cdn.test/b.png' })
     expect(w.find('img').attributes('src')).toBe('https://cdn.test/b.png')
+    // a card picture crafted past the service draws the initials, never the address
+    await w.setProps({ url: 'javascript:alert(1)' })
+    expect(w.find('img').exists()).toBe(false)
+    expect(w.find('.head-image__text').text()).toBe('张')
   })
 
   test.each([

@@ -14,7 +14,6 @@ import { eventBus, WS_CONNECTED, WS_RTC_GROUP, WS_RTC_PRIVATE } from '@/common/e
 import { tagged } from '@/common/logger'
 import { isRecord, recordsOf, sameId, toNum } from '@/common/ids'
 import type { Chat, ChatKey, Friend, Group, Id, Message } from '@protocol/records'
-import { getActivePinia } from 'pinia'
 import { findIdxByIdAnywhere } from '@/common/message/chatLookup'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
@@ -54,18 +53,19 @@ type Stores = {
   user: ReturnType<typeof useUserStore>
 }
 
-let cached: { pinia: unknown; stores: Stores } | undefined
+let cached: Stores | undefined
 
-/** Looking a store up costs more than applying a message to it: a catch-up looks them up once. */
+/**
+ * Looking all five stores up costs more than applying a message: a catch-up looks up one, and the
+ * rest only when that one is new (a new Pinia). Not by `getActivePinia()`, which outside a
+ * component, in a non-browser run, warns on every call.
+ */
 function stores(): Stores {
-  const pinia = getActivePinia()
-  if (!cached || cached.pinia !== pinia) {
-    cached = {
-      pinia,
-      stores: { chat: useChatStore(), config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() },
-    }
+  const chat = useChatStore()
+  if (cached?.chat !== chat) {
+    cached = { chat, config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() }
   }
-  return cached.stores
+  return cached
 }
 
 // ---- small readers -------------------------------------------------------------

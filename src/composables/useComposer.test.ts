@@ -43,7 +43,6 @@ function setup(chat: Chat, members: GroupMember[] = []) {
       queue,
       store: chatStore,
       markRead: () => void readCalls++,
-      draft: () => draft,
     })
     const draft = useDraft({ chat: () => chat, editor: () => editor, members: () => members, state: composer })
     return { queue, composer, draft }
@@ -258,6 +257,23 @@ describe('sending ends the draft', () => {
     composer.sendTextMessage()
     await vi.runAllTimersAsync()
     expect(p.storage.get(draftKey(FRIEND_2))).toBeUndefined()
+  })
+})
+
+describe('the draft follows the composer', () => {
+  test('a quote, a mention and typing are written after the quiet period without the draft being told', async () => {
+    const chat = openChat({ type: 'GROUP', targetId: 3 })
+    const quoted = msg({ id: 40 })
+    chatStore.insertMessage(quoted, chat)
+    const { composer, editor } = setup(chat, [{ userId: 7, showNickName: '小王' }])
+    composer.setQuote(quoted)
+    composer.addMention(7)
+    type(editor, '稍等')
+    composer.noteInput(false)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(p.storage.get(draftKey(chat))).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(JSON.parse(p.storage.get<string>(draftKey(chat))!)).toMatchObject({ quoteMessageId: 40, atUserIds: [7], html: '<p>稍等</p>' })
   })
 })
 

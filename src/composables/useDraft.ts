@@ -51,6 +51,10 @@ export interface DraftState {
   editMessage: Ref<Message | undefined>
   isReceipt: Ref<boolean>
   isEmpty: Ref<boolean>
+  /** Moves with each change the user makes: the draft is written after the quiet period. */
+  revision?: Ref<number>
+  /** Moves with each send: the draft is over. */
+  sent?: Ref<number>
 }
 
 export interface DraftOptions {
@@ -222,6 +226,18 @@ export function useDraft(opts: DraftOptions) {
     loaded = true
     return restoreDraft()
   }
+
+  if (state.revision) watch(state.revision, saveDraftDebounce, { flush: 'sync' })
+  if (state.sent)
+    watch(
+      state.sent,
+      () => {
+        // a write still waiting would put back what was just sent
+        cancelTimer()
+        clearDraft()
+      },
+      { flush: 'sync' },
+    )
 
   onScopeDispose(() => {
     cancelTimer()

@@ -2,14 +2,13 @@
 // the service's row version, and sorted for display: online first, then the owner, then managers.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { asRecord, assignPresent, idKey, isRecord, isSet, recordsOf, sameId, toNum } from '@/common/ids'
 import { sessionCheck } from '@/common/session'
 import type { Group, GroupMember, Id, Message } from '@protocol/records'
 
 const log = tagged('store/groupStore')
-const seg = (id: unknown) => encodeURIComponent(String(id))
 
 export type MemberFields = Partial<Pick<GroupMember, 'showNickName' | 'headImage' | 'companyName'>>
 
@@ -26,7 +25,7 @@ export const useGroupStore = defineStore('groupStore', () => {
   /** Answers that come after their session ended are dropped, like every load here. */
   async function loadGroup(): Promise<void> {
     const live = sessionCheck()
-    const list = await request({ url: '/group/list', method: 'GET' })
+    const list = await api.groups.list()
     if (!live()) return
     setGroups(Array.isArray(list) ? list : [])
   }
@@ -89,7 +88,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     let version = 0
     if (!full) for (const m of g.members ?? []) version = Math.max(version, toNum(m.version) ?? 0)
     const live = sessionCheck()
-    const answer = await request({ url: '/group/members/' + seg(groupId), method: 'GET', data: { version } })
+    const answer = await api.groups.members({ id: groupId, version })
     if (!live()) return
     const changed = recordsOf<GroupMember>(answer)
     // the record may have been replaced while the request ran
@@ -114,7 +113,7 @@ export const useGroupStore = defineStore('groupStore', () => {
   async function refreshMemberOnline(groupId: Id): Promise<void> {
     if (!findGroup(groupId)) return
     const live = sessionCheck()
-    const answer = await request({ url: '/group/members/online/' + seg(groupId), method: 'GET' })
+    const answer = await api.groups.online({ id: groupId })
     if (!live()) return
     const held = findGroup(groupId)
     if (!held) return

@@ -2,7 +2,7 @@
 // incoming messages are the user's own.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { isRecord } from '@/common/ids'
 import { sessionCheck } from '@/common/session'
@@ -29,7 +29,7 @@ export const useUserStore = defineStore('userStore', () => {
    */
   async function loadUser(): Promise<void> {
     const live = sessionCheck()
-    const user = await request<UserInfo>({ url: '/user/self', method: 'GET' })
+    const user = await api.users.self()
     if (!live()) return
     // the record carries phone, e-mail and identity data: the log names the account only
     log.log('loadUser', isRecord(user) ? { id: user.id, nickName: user.nickName } : user)

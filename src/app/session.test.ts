@@ -82,9 +82,9 @@ describe('a load that answers after its session ended', () => {
       }
       // what reaches the second account is stored under its own id
       s.push(WS_CMD.PRIVATE_MESSAGE, { id: 500, type: T.TEXT, content: '给你的', sendId: 8, recvId: OTHER, sendTime: T0, status: S.DELIVERED })
-      const keys = s.p.storage.keys().filter((k) => k.includes('-PRIVATE-8'))
-      expect(keys.length).toBeGreaterThan(0)
-      expect(keys.filter((k) => !k.startsWith('chats-app-16-'))).toEqual([])
+      const stored = s.p.storage.keys().filter((k) => k.includes('-PRIVATE-8'))
+      expect(stored.length).toBeGreaterThan(0)
+      expect(stored.filter((k) => !k.startsWith('chats-app-16-'))).toEqual([])
       expect(getLoginInfo()?.refreshToken).toBe('ref-other')
     }
   })

@@ -9,6 +9,8 @@ import { useDraft, draftKey } from './useDraft'
 import { useSendQueue, generateId, buildTmpMessage } from './useSendQueue'
 import { ME, fakeEditor, msg, openChat, signedIn, type FakeEditor } from '@/testing/chat'
 
+const FRIEND_2 = { type: 'PRIVATE', targetId: 2 } as const
+
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']
 let scope: ReturnType<typeof effectScope>
@@ -250,11 +252,11 @@ describe('sending ends the draft', () => {
     type(editor, '草稿')
     draft.saveDraftDebounce()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.storage.get(draftKey(2))).toBeTypeOf('string')
+    expect(p.storage.get(draftKey(FRIEND_2))).toBeTypeOf('string')
     draft.saveDraftDebounce()
     composer.sendTextMessage()
     await vi.runAllTimersAsync()
-    expect(p.storage.get(draftKey(2))).toBeUndefined()
+    expect(p.storage.get(draftKey(FRIEND_2))).toBeUndefined()
   })
 })
 
@@ -269,9 +271,9 @@ describe('the draft follows the composer', () => {
     type(editor, '稍等')
     composer.noteInput(false)
     await vi.advanceTimersByTimeAsync(999)
-    expect(p.storage.get(draftKey(3))).toBeUndefined()
+    expect(p.storage.get(draftKey(chat))).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
-    expect(JSON.parse(p.storage.get<string>(draftKey(3))!)).toMatchObject({ quoteMessageId: 40, atUserIds: [7], html: '<p>稍等</p>' })
+    expect(JSON.parse(p.storage.get<string>(draftKey(chat))!)).toMatchObject({ quoteMessageId: 40, atUserIds: [7], html: '<p>稍等</p>' })
   })
 })
 

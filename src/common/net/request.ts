@@ -119,6 +119,8 @@ async function sendRenewal(): Promise<LoginInfo> {
     log.warn('token renewal got no answer', toTransportError(err).errMsg)
     throw toTransportError(err)
   }
+  // signed out, or signed in as someone else, while the renewal was out: its record is nobody's now
+  if (getLoginInfo()?.refreshToken !== info.refreshToken) throw { errMsg: 'refreshToken:fail signed out meanwhile' }
   const body = readBody(res.data)
   if (isEnvelope(body) && body.code === 200 && isRecord(body.data) && typeof body.data.accessToken === 'string') {
     const next = body.data as LoginInfo

@@ -4,6 +4,7 @@
 // nothing in it is ever taken as markup.
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { emojiUrl, escapeHtml, isEmotion } from './emotion'
+import { safeUrl } from './safeUrl'
 import type { GroupMember, Id, Message } from '@protocol/records'
 
 
@@ -75,6 +76,7 @@ export function renderText(text: string | undefined, opts: RenderOptions = {}): 
     }
     if (!links) continue
     const url = m[2].replace(TRAILING, '')
+    if (!safeUrl(url, 'link')) continue
     const href = escapeHtml(url)
     out += plain(text.slice(last, at)) + `<a class="chat-link" href="${href}" target="_blank" rel="noopener noreferrer">${href}</a>`
     last = at + url.length

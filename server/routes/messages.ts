@@ -93,12 +93,14 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
       JSON.stringify(tagIds),
     )
     if (recipients.length === 0) throw bad('所选标签内暂无好友')
+    // Every recipient is named in the answer: one refusing (blocked, no longer a friend) gets a
+    // FAILED entry without id and does not stop the others.
     const sent: unknown[] = []
     for (const { friend_id } of recipients) {
       try {
         sent.push(messageRecord(ctx, sendPrivate(auth, friend_id, { type: body.type, content: body.content, tmpId: body.tmpId })))
       } catch {
-        // One refusing recipient (blocked, no longer a friend) does not stop the others.
+        sent.push({ recvId: friend_id, tmpId: tmpIdOf(body), status: MESSAGE_STATUS.FAILED })
       }
     }
     return sent

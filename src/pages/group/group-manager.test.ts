@@ -17,7 +17,7 @@ let fx: GroupFixture
 beforeEach(() => {
   p = freshDevice({ user: { id: 1 } }).p
   fx = groupService(p, { id: 301, name: '项目组', ownerId: 1, isAllMuted: false, isAllowInvite: true, isAllowShareCard: true }, members(5, (id) => ({ isManager: id === 2 || id === 3 })))
-  useGroupStore().addGroup({ ...fx.group, members: [] })
+  useGroupStore().addGroup({ ...fx.group, id: 301, members: [] })
 })
 afterEach(() => unmountScreens())
 

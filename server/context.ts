@@ -3,6 +3,7 @@ import type { Hub } from './realtime/hub'
 import type { Settings } from './settings'
 import type { TokenSigner } from './auth/tokens'
 import type { CodeStore } from './domain/codes'
+import type { SignInGuard } from './domain/signInGuard'
 
 /** Everything a route or an operation needs, handed around explicitly. */
 export interface Ctx {
@@ -11,6 +12,7 @@ export interface Ctx {
   hub: Hub
   tokens: TokenSigner
   codes: CodeStore
+  signIns: SignInGuard
   /** The service's own origin, e.g. "http://127.0.0.1:3000", known once it listens. */
   origin: string
   counters: { refresh: number }

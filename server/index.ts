@@ -7,6 +7,7 @@ import type { Ctx } from './context'
 import { openDatabase, type Db } from './db/database'
 import { all, one } from './db/sql'
 import { CodeStore } from './domain/codes'
+import { SignInGuard } from './domain/signInGuard'
 import { privateEvent } from './domain/events'
 import { buildApp, type ExtraLine } from './http/app'
 import { ops } from './ops'
@@ -41,6 +42,10 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
     hub: new Hub((userId, terminal, online) => announcePresence(ctx, userId, terminal, online)),
     tokens: new TokenSigner(settings.tokenSecret),
     codes: new CodeStore(() => Date.now()),
+    signIns: new SignInGuard(
+      () => ctx.settings.signInLimits,
+      () => ctx.now(),
+    ),
     origin: '',
     counters: { refresh: 0 },
     log: (tag, line) => settings.log(`${new Date().toISOString()} [${tag}] ${line}`),

@@ -1,4 +1,4 @@
-import type { Group, GroupMember, Id, Message } from '../records'
+import type { Group, GroupMember, Id } from '../records'
 import { del, get, post, put } from './route'
 
 /** The fields of a group the edit screen sends; settings travel only through `modify` on their own. */
@@ -18,6 +18,7 @@ export interface GroupEdit {
 export const groups = {
   list: get<void, Group[]>('/group/list'),
   find: get<{ id: Id }, Group>('/group/find/:id'),
+  setTopMessage: post<{ groupId: Id; messageId: Id }, void>('/group/setTopMessage/:groupId?messageId'),
   members: get<{ id: Id; version?: number }, GroupMember[]>('/group/members/:id'),
   online: get<{ id: Id }, Id[]>('/group/members/online/:id'),
   create: post<GroupEdit, Group>('/group/create'),
@@ -32,17 +33,4 @@ export const groups = {
   mute: put<{ groupId: Id; userIds: Id[]; isMuted: boolean }, void>('/group/members/muted'),
   addManagers: post<{ groupId: Id; userIds: Id[] }, void>('/group/manager/add'),
   removeManagers: del<{ groupId: Id; userIds: Id[] }, void>('/group/manager/remove'),
-}
-
-export interface CardSend {
-  type: number
-  content: string
-  recvId?: Id
-  groupId?: Id
-}
-
-/** A group card sent into a conversation. */
-export const cards = {
-  toPrivate: post<CardSend, Message>('/message/private/send'),
-  toGroup: post<CardSend, Message>('/message/group/send'),
 }

@@ -1,5 +1,6 @@
 import { TERMINAL_TYPE } from '../../protocol/enums'
 import { hashPassword, verifyPassword } from '../auth/password'
+import { checkPassword, passwordReset } from '../domain/signIn'
 import type { Ctx } from '../context'
 import { one, run } from '../db/sql'
 import { readConfig } from '../domain/config'
@@ -34,14 +35,12 @@ function password(from: Record<string, unknown>, key: string, label: string): st
 }
 
 export function accountRoutes(r: Router, ctx: Ctx): void {
-  r.open('POST', '/login', async ({ body }) => {
+  r.open('POST', '/login', async ({ body, req }) => {
     const account = input.str(body, 'userName', 64, { required: '请输入您的账号' })
     const pw = input.str(body, 'password', 64, { required: '请输入您的密码', trim: false })
     const terminal = input.int(body, 'terminal', TERMINAL_TYPE.APP)
     if (terminal !== TERMINAL_TYPE.APP && terminal !== TERMINAL_TYPE.WEB) throw bad('参数terminal无效')
-    const user = findByAccount(ctx, account)
-    // The same answer for an unknown account and a wrong password.
-    if (!user || !(await verifyPassword(pw, user.password_hash))) throw bad('用户名或密码错误')
+    const user = await checkPassword(ctx, account, pw, req.ip)
     if (user.deleted) throw bad('该账号已注销')
     if (user.is_banned) throw bad(`您的账号已被管理员封禁，原因:${user.ban_reason}`)
     ctx.log('login', `用户 ${user.id} 登录，终端 ${terminal}`)
@@ -102,7 +101,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
       fields = { userName, nickName: userName, password: pw }
     }
     const user = await createUser(ctx, fields)
-    run(ctx.db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?', await hashPassword(payPw), user.id)
+    run(ctx.db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?', await hashPassword(payPw, ctx.settings.passwordCost), user.id)
     ctx.log('register', `新用户 ${user.id}（${mode}）`)
     return null
   })
@@ -123,7 +122,8 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     if (!ctx.codes.checkMessageCode(key, body.code)) throw bad('验证码错误或已过期')
     const user = one<UserRow>(ctx.db, `SELECT * FROM users WHERE ${mode === 'email' ? 'email' : 'phone'} = ? AND deleted = 0`, account)
     if (!user) throw bad('该账号不存在')
-    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw), user.id)
+    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw, ctx.settings.passwordCost), user.id)
+    passwordReset(ctx, user.id)
     revokeAll(ctx, user.id)
     return null
   })
@@ -133,7 +133,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const pw = password(body, 'newPassword', '新密码')
     if (input.str(body, 'confirmPassword', 64, { trim: false }) !== pw) throw bad('两次密码输入不一致')
     if (!(await verifyPassword(old, auth.user.password_hash))) throw bad('原密码错误')
-    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw), auth.userId)
+    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw, ctx.settings.passwordCost), auth.userId)
     // Other sign-ins end; this one stays.
     revokeAll(ctx, auth.userId, auth.sid)
     return null

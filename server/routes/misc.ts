@@ -118,6 +118,10 @@ export function adminRoutes(r: Router, ctx: Ctx, adminKey: string): void {
         return ops.unregister(ctx, s('user')) ?? null
       case 'config':
         return ops.config(ctx, s('key'), s('value'))
+      case 'complaint':
+        return ops.complaint(ctx, s('id'), s('outcome'), s('summary'))
+      case 'real':
+        return ops.real(ctx, s('user'), s('verdict'))
       default:
         throw forbidden('未知操作')
     }

@@ -7,9 +7,10 @@ import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
 import { isSafeUrl } from '../domain/urls'
+import { realPending } from '../domain/realName'
 
 export function userRoutes(r: Router, ctx: Ctx): void {
-  r.get('/user/self', ({ auth }) => selfRecord(auth.user), { allowClosed: true })
+  r.get('/user/self', ({ auth }) => ({ ...selfRecord(auth.user), realPending: realPending(ctx, auth.userId) }), { allowClosed: true })
 
   r.get('/user/find/:id', ({ params, auth }) => {
     const u = requireUser(ctx, input.id(params, 'id'))

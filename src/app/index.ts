@@ -1,10 +1,12 @@
 // The app object: from the process start to a signed-in user with every store loaded and the
 // socket open, and back out on sign-out.
 import { platform } from '@/platform'
-import { request, LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/net/request'
+import { account } from '@protocol/api/account'
+import { api } from '@/common/net/api'
+import { LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/net/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/net/DomainManager'
-import { showUpgrade, type VersionInfo } from './upgrade'
+import { showUpgrade } from './upgrade'
 import { tagged } from '@/common/logger'
 import { useChatStore } from '@/store/chatStore'
 import { installNetworkWatcher, useConfigStore } from '@/store/configStore'
@@ -44,7 +46,7 @@ export async function refreshToken(record: LoginInfo | undefined): Promise<Login
     throw { errMsg: 'refreshToken:fail no sign-in record' }
   }
   const res = await platform().net.request({
-    url: settings.BASE_URL + '/refreshToken',
+    url: settings.BASE_URL + account.refreshToken.path,
     method: 'PUT',
     header: { refreshToken: record.refreshToken },
   })
@@ -161,11 +163,7 @@ function startDomain(): Promise<void> {
 
 function checkVersion(): Promise<void> {
   const version = platform().device.getSystemInfo().appVersion
-  return request<VersionInfo>({
-    url: '/system/checkVersion?version=' + encodeURIComponent(version),
-    method: 'GET',
-    showErrorToast: false,
-  }).then(
+  return api.system.checkVersion({ version }, { showErrorToast: false }).then(
     (info) => {
       if (info && info.isLatestVersion === false) void showUpgrade(info)
     },

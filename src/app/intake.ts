@@ -3,7 +3,7 @@
 // after a close the intake reconnects, renewing the token on the way and switching the line after
 // repeated failures.
 import { platform } from '@/platform'
-import { request, getLoginInfo } from '@/common/net/request'
+import { getLoginInfo } from '@/common/net/request'
 import { api } from '@/common/net/api'
 import { settings } from '@/common/settings'
 import { wsApi, type CloseEvent } from '@/common/net/wssocket'
@@ -173,7 +173,7 @@ function sendingIn(chat: Chat | undefined): boolean {
  */
 function loadReadPosition(friendId: Id): void {
   const session = currentSession()
-  api.messages.friendReadedId({ friendId }, { showErrorToast: false }).then(
+  api.privateMessages.maxReadedId({ friendId }, { showErrorToast: false }).then(
     (maxId) => {
       if (session !== currentSession() || toNum(maxId) === undefined) return
       stores().chat.readedMessage({ friendId, maxId })
@@ -572,21 +572,9 @@ function fetchOffline(): Promise<[Message[], Message[], Message[]]> {
   const chatStore = stores().chat
   // the maxima as they are now: nothing raises them until the answers are applied
   return Promise.all([
-    request({
-      url: '/message/private/loadOfflineMessage?minId=' + (chatStore.privateMsgMaxId || 0),
-      method: 'GET',
-      timeout: 60000,
-    }),
-    request({
-      url: '/message/group/loadOfflineMessage?minId=' + (chatStore.groupMsgMaxId || 0),
-      method: 'GET',
-      timeout: 60000,
-    }),
-    request({
-      url: '/message/system/loadOfflineMessage?minSeqNo=' + (chatStore.systemMsgMaxSeqNo || 0),
-      method: 'GET',
-      timeout: 10000,
-    }),
+    api.privateMessages.offline({ minId: chatStore.privateMsgMaxId || 0 }, { timeout: 60000 }),
+    api.groupMessages.offline({ minId: chatStore.groupMsgMaxId || 0 }, { timeout: 60000 }),
+    api.systemMessages.offline({ minSeqNo: chatStore.systemMsgMaxSeqNo || 0 }, { timeout: 10000 }),
   ]).then(([p, g, s]) => [recordsOf<Message>(p), recordsOf<Message>(g), recordsOf<Message>(s)])
 }
 
@@ -691,10 +679,7 @@ export function onNotificationTap(payload: unknown): void {
   const toast = (title: string) => platform().ui.showToast({ title, icon: 'none' })
   switch (Number(m.type)) {
     case T.RTC_GROUP_SETUP:
-      request<{ isChating?: boolean; userInfos?: unknown }>({
-        url: '/webrtc/group/info?groupId=' + encodeURIComponent(String(m.groupId)),
-        method: 'GET',
-      }).then(
+      api.webrtc.groupInfo({ groupId: String(m.groupId) }).then(
         (info) => {
           if (!info?.isChating) return toast('通话已结束')
           m.content = JSON.stringify(info.userInfos ?? [])
@@ -705,10 +690,7 @@ export function onNotificationTap(payload: unknown): void {
       break
     case T.RTC_SETUP_VIDEO:
     case T.RTC_SETUP_VOICE:
-      request<{ isChating?: boolean }>({
-        url: '/webrtc/private/info?uid=' + encodeURIComponent(String(m.sendId)),
-        method: 'GET',
-      }).then(
+      api.webrtc.privateInfo({ uid: String(m.sendId) }).then(
         (info) => {
           if (!info?.isChating) return toast('通话已结束')
           setTimeout(() => session === currentSession() && handlePrivateMessage(m), RTC_OPENED_DELAY_MS)

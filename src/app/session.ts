@@ -10,6 +10,7 @@ import { useFriendStore } from '@/store/friendStore'
 import { useFriendTagStore } from '@/store/friendTagStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
+import { sessionCheck } from '@/common/session'
 import { app, clearBuffers, endSession } from './state'
 
 const log = tagged('app/session')
@@ -18,7 +19,10 @@ export const LOGIN_PAGE = '/pages/login/login'
 
 /** The user first, since the conversations are stored under the user's id; then the rest side by side. */
 export async function loadStore(): Promise<void> {
+  const live = sessionCheck()
   await useUserStore().loadUser()
+  // signed out meanwhile: the next account's loads are its own
+  if (!live()) return
   await Promise.all([
     useFriendStore().loadFriend(),
     useGroupStore().loadGroup(),
@@ -27,7 +31,9 @@ export async function loadStore(): Promise<void> {
   ])
 }
 
+/** Whatever is still loading belongs to the account that leaves: its answers are dropped. */
 export function unloadStore(): void {
+  endSession()
   useFriendStore().clear()
   useFriendTagStore().clear()
   useGroupStore().clear()

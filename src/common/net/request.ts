@@ -1,5 +1,7 @@
 // The one request client: every REST call of the app goes through `request`.
 import { platform, type HttpRequest, type HttpResponse, type TransportError } from '@/platform'
+import { account } from '@protocol/api/account'
+import type { LoginInfo } from '@protocol/records'
 import { settings } from '@/common/settings'
 import { DomainManager } from './DomainManager'
 import { tagged } from '@/common/logger'
@@ -12,11 +14,7 @@ const DEFAULT_TIMEOUT_MS = 10000
 const MAX_REDISCOVERIES = 3
 
 /** The stored sign-in record: the `data` of the sign-in or renewal answer, kept whole. */
-export interface LoginInfo {
-  accessToken: string
-  refreshToken: string
-  [key: string]: unknown
-}
+export type { LoginInfo }
 
 /** The service's answer body. */
 export interface Envelope<T = unknown> {
@@ -113,7 +111,7 @@ async function sendRenewal(): Promise<LoginInfo> {
   let res: HttpResponse
   try {
     res = await platform().net.request({
-      url: settings.BASE_URL + '/refreshToken',
+      url: settings.BASE_URL + account.refreshToken.path,
       method: 'PUT',
       header: { refreshToken: info.refreshToken },
     })
@@ -121,6 +119,8 @@ async function sendRenewal(): Promise<LoginInfo> {
     log.warn('token renewal got no answer', toTransportError(err).errMsg)
     throw toTransportError(err)
   }
+  // signed out, or signed in as someone else, while the renewal was out: its record is nobody's now
+  if (getLoginInfo()?.refreshToken !== info.refreshToken) throw { errMsg: 'refreshToken:fail signed out meanwhile' }
   const body = readBody(res.data)
   if (isEnvelope(body) && body.code === 200 && isRecord(body.data) && typeof body.data.accessToken === 'string') {
     const next = body.data as LoginInfo

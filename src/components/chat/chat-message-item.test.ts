@@ -80,12 +80,12 @@ describe('drawing', () => {
 })
 
 describe('card taps', () => {
-  test('a contact card opens the person through the screen, a group card opens the group info', async () => {
+  test('a contact card and a group card are handed to the screen to open', async () => {
     const user = item({ id: 3, sendId: 2, type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' })
     await user.find('.cmi-content').trigger('click')
     const group = item({ id: 4, sendId: 2, type: T.GROUP_CARD, content: '{"groupId":301,"groupName":"同学群"}' })
     await group.find('.cmi-content').trigger('click')
-    expect([user.emitted('openUser'), p.nav.getCurrentPages().map((e) => [e.path, e.query])]).toEqual([[[5]], [['pages/group/group-info', { id: '301' }]]])
+    expect([user.emitted('openUser'), group.emitted('openGroup')]).toEqual([[[5]], [[301, undefined]]])
   })
 })
 

@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // The service's tests run a second time on PostgreSQL (with Redis when VELNIX_TEST_REDIS is set)
 // when VELNIX_TEST_PG names a server to create throw-away databases on (.ci/services starts one).

@@ -49,7 +49,10 @@ describe('a hundred at once', () => {
     const owner = await signIn(svc, 'zhangsan')
     const dev = (await call('GET', '/group/list', undefined, owner.accessToken)).data.find((g: any) => g.name === '产品研发群')
     const before = await svc.db.k.selectFrom('groups').select('member_version').where('id', '=', dev.id).executeTakeFirstOrThrow()
-    const answers = await Promise.all(Array.from({ length: RACERS }, () => call('POST', `/group/join/${dev.id}`, undefined, zhou.accessToken)))
+    const key = encodeURIComponent((await call('GET', `/group/shareKey/${dev.id}`, undefined, owner.accessToken)).data.shareKey)
+    const answers = await Promise.all(
+      Array.from({ length: RACERS }, () => call('POST', `/group/join/${dev.id}?shareKey=${key}`, undefined, zhou.accessToken)),
+    )
     expect(answers.every((a) => a.code === 200 && a.data.quit === false)).toBe(true)
 
     const members = await svc.db.k.selectFrom('group_members').selectAll().where('group_id', '=', dev.id).execute()

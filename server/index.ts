@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { MESSAGE_TYPE } from '../protocol/enums'
+import { ShareKeySigner } from './auth/shareKeys'
 import { TokenSigner } from './auth/tokens'
 import type { Ctx } from './context'
 import { openDatabase, type Db } from './db/database'
@@ -9,6 +10,7 @@ import { friendsHaving } from './db/friends'
 import { anyUser } from './db/users'
 import { CodeStore } from './domain/codes'
 import { privateEvent } from './domain/events'
+import { SignInGuard } from './domain/signInGuard'
 import { buildApp, type ExtraLine } from './http/app'
 import { ops } from './ops'
 import { LocalHub, type Hub, type PresenceListener } from './realtime/hub'
@@ -55,7 +57,13 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
       settings,
       hub,
       tokens: new TokenSigner(settings.tokenSecret),
+      shareKeys: new ShareKeySigner(settings.tokenSecret),
       codes: new CodeStore(state, () => Date.now()),
+      signIns: new SignInGuard(
+        () => ctx.settings.signInLimits,
+        () => ctx.now(),
+        state,
+      ),
       files: new FolderStore(settings.filesDir),
       origin: '',
       counters: { refresh: 0 },

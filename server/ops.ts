@@ -8,7 +8,10 @@ import { REGISTRATION_MODES, readConfig, writeConfig, type ServiceConfig } from 
 import { systemEvent } from './domain/events'
 import { systemRecord, type UserRow } from './domain/records'
 import { revokeAll } from './domain/sessions'
+import { resolveComplaint } from './domain/complaints'
 import { bad, notFound } from './domain/errors'
+import { settleReal } from './domain/realName'
+import { isSafeUrl } from './domain/urls'
 
 export type OpsCtx = Ctx
 
@@ -64,6 +67,22 @@ export const ops = {
     ctx.log('ops', `已注销用户 ${u.id}`)
   },
 
+  /** Settles a complaint: outcome 1 upheld, 2 rejected, 3 not enough evidence, 4 handled. */
+  async complaint(ctx: OpsCtx, id: string | number, outcome: string | number, summary = '') {
+    const c = await resolveComplaint(ctx, Number(id), Number(outcome), summary)
+    ctx.log('ops', `投诉 #${c.id} 已处理`)
+    return c
+  },
+
+  /** Passes or fails the user's waiting real-name request. */
+  async real(ctx: OpsCtx, account: string | number, verdict: string) {
+    if (verdict !== 'pass' && verdict !== 'fail') throw bad('只能是 pass 或 fail')
+    const u = await user(ctx, account)
+    const photo = await settleReal(ctx, u.id, verdict === 'pass')
+    ctx.log('ops', `实名认证 ${u.id}: ${verdict === 'pass' ? '通过' : '未通过'}`)
+    return { userId: u.id, photo }
+  },
+
   /** Switches one configuration value; `modes` takes a comma-separated list. */
   async config(ctx: OpsCtx, key: string, value: string): Promise<ServiceConfig> {
     const flag = () => {
@@ -91,6 +110,11 @@ export const ops = {
         break
       case 'version':
         await writeConfig(ctx, 'latestVersion', value)
+        break
+      case 'download':
+        if (value && !/^https?:\/\//i.test(value)) throw bad('下载地址必须是 http(s) 地址')
+        if (value && !isSafeUrl(value)) throw bad('下载地址无效')
+        await writeConfig(ctx, 'downloadUrl', value)
         break
       case 'changelog':
         await writeConfig(ctx, 'changeLog', value)

@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS } from '../protocol/enums'
 import type { Ctx } from './context'
 import { insertRequest } from './db/friends'
+import { addTagMembers, insertTag } from './db/tags'
 import { insertGroup, setMemberFields } from './db/groups'
 import { updateMessage } from './db/messages'
 import { makeFriends } from './domain/friends'
@@ -73,6 +74,14 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
     [wang, sun],
   ]) {
     await makeFriends(ctx, a.id, b.id)
+  }
+  // two tags with members, so that mass sending can be tried at once
+  for (const [tagName, members] of [
+    ['同事', [li, wang]],
+    ['家人', [zhao]],
+  ] as const) {
+    const tag = await insertTag(ctx.db, zhang.id, tagName, ctx.now())
+    await addTagMembers(ctx.db, tag.id, members.map((m) => m.id))
   }
   await insertRequest(ctx.db, { sendId: sun.id, recvId: zhang.id, remark: '你好，我是孙七，想加你为好友', status: REQUEST_STATUS.PENDING, now: ctx.now() })
 

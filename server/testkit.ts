@@ -61,7 +61,8 @@ export async function engineOptions(dataDir: string): Promise<Partial<ServiceOpt
 /** A service for a test; `shareWith` names the data folder of a node whose database this one shares. */
 export async function testService({ shareWith, ...opts }: Partial<ServiceOptions> & { dataDir: string; shareWith?: string }): Promise<RunningService> {
   const engine = await engineOptions(shareWith ?? opts.dataDir)
-  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, ...engine, ...opts })
+  // a cheaper password hash than in production: the tests sign in hundreds of times
+  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, passwordCost: 2 ** 14, ...engine, ...opts })
 }
 
 export function api(svc: { url: string }) {

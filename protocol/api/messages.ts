@@ -1,6 +1,16 @@
 import type { Id, Message } from '../records'
 import { del, get, post, put } from './route'
 
+export interface SendBody {
+  type: number
+  content: string
+  tmpId?: string
+  [field: string]: unknown
+}
+
+/** What a send to tags answers: one message per recipient, as a list, as `{ list }` or as one message. */
+export type TagSendAnswer = Message[] | { list: Message[] } | Message
+
 export const privateMessages = {
   send: post<Message, Message>('/message/private/send'),
   edit: post<{ messageId: Id; content?: string }, Message>('/message/private/edit'),
@@ -8,6 +18,7 @@ export const privateMessages = {
   readed: put<{ friendId: Id }, void>('/message/private/readed?friendId'),
   maxReadedId: get<{ friendId: Id }, number>('/message/private/maxReadedId?friendId'),
   offline: get<{ minId: Id }, unknown>('/message/private/loadOfflineMessage?minId'),
+  sendToTag: post<SendBody & { tagId: string }, TagSendAnswer>('/message/private/send/tag'),
 }
 
 export const groupMessages = {

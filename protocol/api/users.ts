@@ -6,4 +6,5 @@ export const users = {
   self: get<void, UserInfo>('/user/self'),
   reportCid: post<{ cid: string }, void>('/user/reportCid?cid'),
   removeCid: del<void, void>('/user/removeCid'),
+  search: get<{ name: string }, UserInfo[]>('/user/search?name'),
 }

@@ -3,7 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration }
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { INITIAL_STEP, migrations, type Engine } from './migrations'
+import { NUMBERED_STEPS, migrations, type Engine } from './migrations'
 import type { DB } from './schema'
 
 export type { Engine } from './migrations'
@@ -99,7 +99,7 @@ function cachedSqlite(file: string) {
  */
 export async function openDatabase(dataDir: string, url?: string | null): Promise<Db> {
   let db: Db
-  let legacy = false
+  let legacy = 0
   if (url) {
     const pool = new pg.Pool({
       connectionString: url,
@@ -121,14 +121,14 @@ export async function openDatabase(dataDir: string, url?: string | null): Promis
     mkdirSync(dataDir, { recursive: true })
     const file = join(dataDir, 'velnix.db')
     const { raw, database } = cachedSqlite(file)
-    // A database made before the migrator holds the first step already (kept in user_version).
-    legacy =
-      (raw.pragma('user_version', { simple: true }) as number) >= 1 &&
-      !raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
+    // A database made before the migrator holds as many steps as its user_version says.
+    legacy = raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
+      ? 0
+      : (raw.pragma('user_version', { simple: true }) as number)
     db = new Db(new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), 'sqlite', file)
   }
   const steps: Record<string, Migration> = migrations(db.engine)
-  if (legacy) steps[INITIAL_STEP] = { up: async () => {} }
+  for (const name of NUMBERED_STEPS.slice(0, legacy)) steps[name] = { up: async () => {} }
   const { error } = await new Migrator({ db: db.k, provider: { getMigrations: async () => steps } }).migrateToLatest()
   if (error) {
     await db.close().catch(() => {})

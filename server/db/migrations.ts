@@ -205,9 +205,40 @@ const initial = (engine: Engine): Migration => ({
   },
 })
 
-export const migrations = (engine: Engine): Record<string, Migration> => ({
-  '0001_initial': initial(engine),
+const complaintsAndRealNames = (engine: Engine): Migration => ({
+  async up(db: Kysely<any>) {
+    await withId(engine, db.schema.createTable('complaints'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('target_type', 'integer', req)
+      .addColumn('target_id', 'bigint', req)
+      .addColumn('target_name', 'text', req)
+      .addColumn('type', 'integer', req)
+      .addColumn('content', 'text', req)
+      .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('status', 'integer', one)
+      .addColumn('resolved_type', 'integer')
+      .addColumn('resolved_summary', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('resolved_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('complaints_user').on('complaints').columns(['user_id', 'status', 'id']).execute()
+
+    // identity photos live outside the public files; only the operator reads them
+    await withId(engine, db.schema.createTable('real_requests'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('photo_name', 'text', req)
+      .addColumn('status', 'integer', zero)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('settled_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('real_requests_user').on('real_requests').columns(['user_id', 'status']).execute()
+  },
 })
 
-/** The name of the first step, which databases made before the migrator already hold. */
-export const INITIAL_STEP = '0001_initial'
+export const migrations = (engine: Engine): Record<string, Migration> => ({
+  '0001_initial': initial(engine),
+  '0002_complaints_real_names': complaintsAndRealNames(engine),
+})
+
+/** The steps in the order of the schema version kept by databases made before the migrator. */
+export const NUMBERED_STEPS = ['0001_initial', '0002_complaints_real_names']

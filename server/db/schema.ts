@@ -172,6 +172,31 @@ export interface SettingsTable {
   value: string
 }
 
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  target_type: number
+  target_id: number
+  target_name: string
+  type: number
+  content: string
+  images: Generated<string>
+  status: Generated<number>
+  resolved_type: number | null
+  resolved_summary: Generated<string>
+  created_at: number
+  resolved_at: number | null
+}
+
+export interface RealRequestsTable {
+  id: Generated<number>
+  user_id: number
+  photo_name: string
+  status: Generated<number>
+  created_at: number
+  settled_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -188,6 +213,8 @@ export interface DB {
   uploads: UploadsTable
   collects: CollectsTable
   settings: SettingsTable
+  complaints: ComplaintsTable
+  real_requests: RealRequestsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -199,3 +226,4 @@ export type MessageRow = Selectable<MessagesTable>
 export type SystemRow = Selectable<SystemMessagesTable>
 export type TagRow = Selectable<FriendTagsTable>
 export type NewMessageRow = Insertable<MessagesTable>
+export type ComplaintRow = Selectable<ComplaintsTable>

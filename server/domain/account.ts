@@ -6,14 +6,13 @@ import type { Auth } from './actor'
 import { readConfig } from './config'
 import { bad, unauthorized } from './errors'
 import { openSession, renew, revokeAll, type LoginInfo } from './sessions'
+import { checkPassword, passwordReset } from './signIn'
 import { createUser, findByAccount, type NewUser } from './users'
 
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{2,19}$/
 
-export async function login(ctx: Ctx, account: string, password: string, terminal: number): Promise<LoginInfo> {
-  const user = await findByAccount(ctx, account)
-  // The same answer for an unknown account and a wrong password.
-  if (!user || !(await verifyPassword(password, user.password_hash))) throw bad('用户名或密码错误')
+export async function login(ctx: Ctx, account: string, password: string, terminal: number, address: string): Promise<LoginInfo> {
+  const user = await checkPassword(ctx, account, password, address)
   if (user.deleted) throw bad('该账号已注销')
   if (user.is_banned) throw bad(`您的账号已被管理员封禁，原因:${user.ban_reason}`)
   ctx.log('login', `用户 ${user.id} 登录，终端 ${terminal}`)
@@ -27,7 +26,7 @@ export async function refresh(ctx: Ctx, token: unknown): Promise<LoginInfo> {
   return info
 }
 
-function checkPassword(pw: string, label: string): string {
+function longEnough(pw: string, label: string): string {
   if (pw.length < 6) throw bad(`${label}长度不能少于6位`)
   return pw
 }
@@ -42,7 +41,7 @@ export type Registration = { password: string; payPassword: string; codeId: unkn
 export async function register(ctx: Ctx, r: Registration): Promise<null> {
   const cfg = await readConfig(ctx)
   if (!cfg.registrationModes.includes(r.mode)) throw bad('暂不支持该注册方式')
-  const pw = checkPassword(r.password, '密码')
+  const pw = longEnough(r.password, '密码')
   // The registration screen shows its image-code row while this switch is off.
   const imageCodeShown = !cfg.enableRegistrationCaptcha
   const checkImageCode = async () => {
@@ -80,22 +79,23 @@ export async function resetPassword(
   ctx: Ctx,
   r: { channel: 'email' | 'phone'; account: string; code: unknown; password: string; confirmPassword?: unknown },
 ): Promise<null> {
-  const pw = checkPassword(r.password, '新密码')
+  const pw = longEnough(r.password, '新密码')
   if (r.confirmPassword !== undefined && r.confirmPassword !== pw) throw bad('两次密码输入不一致')
   const key = `${r.channel === 'email' ? 'mail' : 'sms'}:${r.account}`
   if (!(await ctx.codes.checkMessageCode(key, r.code))) throw bad('验证码错误或已过期')
   const user = await users.activeUser(ctx.db, r.channel, r.account)
   if (!user) throw bad('该账号不存在')
-  await users.updateUser(ctx.db, user.id, { password_hash: await hashPassword(pw) })
+  await users.updateUser(ctx.db, user.id, { password_hash: await hashPassword(pw, ctx.settings.passwordCost) })
+  await passwordReset(ctx, user.id)
   await revokeAll(ctx, user.id)
   return null
 }
 
 export async function changePassword(ctx: Ctx, auth: Auth, old: string, password: string, confirm: string): Promise<null> {
-  const pw = checkPassword(password, '新密码')
+  const pw = longEnough(password, '新密码')
   if (confirm !== pw) throw bad('两次密码输入不一致')
   if (!(await verifyPassword(old, auth.user.password_hash))) throw bad('原密码错误')
-  await users.updateUser(ctx.db, auth.userId, { password_hash: await hashPassword(pw) })
+  await users.updateUser(ctx.db, auth.userId, { password_hash: await hashPassword(pw, ctx.settings.passwordCost) })
   // Other sign-ins end; this one stays.
   await revokeAll(ctx, auth.userId, auth.sid)
   return null

@@ -11,6 +11,8 @@ import type { Auth } from './actor'
 import { checkContent } from './content'
 import { bad, forbidden, notFound } from './errors'
 import { groupEvent, privateEvent } from './events'
+import { cardContent } from './groupAccess'
+import { checkGroupCard } from './groupCards'
 import { requireMember } from './groups'
 import { deliverGroup, deliverPrivate, storeMessage } from './messages'
 import { messageRecord, systemRecord, type MessageRow } from './records'
@@ -35,7 +37,10 @@ export interface Outgoing {
 
 /** Stores and delivers one private message; a resend with a known `tmpId` answers the stored copy. */
 async function sendPrivateRow(ctx: Ctx, auth: Auth, recvId: number, o: Outgoing): Promise<MessageRow> {
-  const { type, content } = checkContent(o.type, o.content)
+  const checked = checkContent(o.type, o.content)
+  const { type } = checked
+  const content = await cardContent(ctx, auth.userId, type, checked.content)
+  await checkGroupCard(ctx, type, content, auth.userId)
   const c = ctx.db
   if (o.tmpId) {
     const dup = await messages.sentWithTmpId(c, 'P', auth.userId, o.tmpId, recvId)
@@ -75,12 +80,14 @@ export async function sendToTags(ctx: Ctx, auth: Auth, tagIds: number[], o: Outg
   if ((await ownedTagCount(ctx.db, auth.userId, tagIds)) !== new Set(tagIds).size) throw notFound('标签不存在')
   const recipients = await friendsInTags(ctx.db, auth.userId, tagIds)
   if (recipients.length === 0) throw bad('所选标签内暂无好友')
+  // Every recipient is named in the answer: one refusing (blocked, no longer a friend) gets a
+  // FAILED entry without id and does not stop the others.
   const sent: unknown[] = []
   for (const id of recipients) {
     try {
       sent.push(await sendPrivate(ctx, auth, id, { ...o, quoteMessageId: null, receipt: false }))
     } catch {
-      // blocked, or no longer a friend
+      sent.push({ recvId: id, tmpId: o.tmpId, status: MESSAGE_STATUS.FAILED })
     }
   }
   return sent
@@ -189,8 +196,11 @@ export async function sendGroup(ctx: Ctx, auth: Auth, groupId: number, o: Outgoi
     const dup = await messages.sentWithTmpId(c, 'G', auth.userId, o.tmpId, groupId)
     if (dup) return messageRecord(c, dup)
   }
-  const { type, content } = checkContent(o.type, o.content)
+  const checked = checkContent(o.type, o.content)
+  const { type } = checked
+  const content = await cardContent(ctx, auth.userId, type, checked.content)
   const { g, m } = await requireMember(c, groupId, auth.userId)
+  await checkGroupCard(ctx, type, content, auth.userId)
   const admin = g.owner_id === auth.userId || m.is_manager === 1
   if (g.is_all_muted && !admin) throw forbidden('群聊已开启全员禁言')
   if (m.is_muted) throw forbidden('您已被管理员禁言')

@@ -1,5 +1,5 @@
 // What a domain operation refuses with; the HTTP layer turns each kind into its envelope code.
-export type Fault = 'invalid' | 'unauthenticated' | 'denied' | 'missing' | 'tooLarge' | 'unavailable'
+export type Fault = 'invalid' | 'unauthenticated' | 'denied' | 'missing' | 'tooLarge' | 'locked' | 'tooMany' | 'unavailable'
 
 export class DomainError extends Error {
   constructor(

@@ -65,9 +65,10 @@ export function apply(ctx: Ctx, auth: Auth, friendId: number, remark: string) {
     if (await isFriend(c, me, target.id)) throw bad('对方已经是您的好友')
     if (await friends.isBlocked(c, target.id, me)) throw forbidden('对方拒绝添加您为好友')
 
-    // They asked us first: asking back is agreeing.
+    // They asked us first: asking back is agreeing. The asking phone holds their request too and
+    // is told like every other terminal, as it did not answer the request itself.
     const theirs = await friends.pendingRequest(c, target.id, me, REQUEST_STATUS.PENDING, true)
-    if (theirs) return settle(ctx, c, auth, theirs, REQUEST_STATUS.APPROVED)
+    if (theirs) return settle(ctx, c, auth, theirs, REQUEST_STATUS.APPROVED, { allTerminals: true })
 
     const mine = await friends.pendingRequest(c, me, target.id, REQUEST_STATUS.PENDING, true)
     if (mine) {
@@ -102,8 +103,8 @@ export function answer(ctx: Ctx, auth: Auth, id: number, status: number, side: '
   })
 }
 
-/** Closes a pending request with `status` and tells the other party and the caller's other terminals. */
-async function settle(ctx: Ctx, c: Conn, auth: Auth, req: RequestRow, status: number) {
+/** Closes a pending request with `status` and tells the other party and the caller's other terminals (or all of them). */
+async function settle(ctx: Ctx, c: Conn, auth: Auth, req: RequestRow, status: number, opts: { allTerminals?: boolean } = {}) {
   if (!(await friends.closeRequest(c, req.id, REQUEST_STATUS.PENDING, status))) throw bad('该申请已被处理')
   const type =
     status === REQUEST_STATUS.APPROVED
@@ -114,7 +115,8 @@ async function settle(ctx: Ctx, c: Conn, auth: Auth, req: RequestRow, status: nu
   const other = req.send_id === auth.userId ? req.recv_id : req.send_id
   c.after(async () => {
     await privateEvent(ctx, { to: other, sendId: auth.userId, recvId: other, type, content: { id: req.id } })
-    await privateEvent(ctx, { to: auth.userId, sendId: auth.userId, recvId: other, type, content: { id: req.id }, exceptSid: auth.sid })
+    const exceptSid = opts.allTerminals ? undefined : auth.sid
+    await privateEvent(ctx, { to: auth.userId, sendId: auth.userId, recvId: other, type, content: { id: req.id }, exceptSid })
   })
   if (status === REQUEST_STATUS.APPROVED) await makeFriends(ctx, req.send_id, req.recv_id, c)
   return requestRecord(ctx, { ...req, status }, c)

@@ -8,6 +8,7 @@ import { userById, usersByIds } from '../db/users'
 import type { Auth } from './actor'
 import { bad, forbidden, notFound } from './errors'
 import { groupEvent } from './events'
+import { requireWayIn } from './groupAccess'
 import { groupTip } from './messages'
 import { groupRecord, memberRecord, messageRecord, type GroupRow, type MemberRow } from './records'
 
@@ -188,10 +189,11 @@ export async function invite(ctx: Ctx, auth: Auth, groupId: number, ids: number[
   return null
 }
 
-export function join(ctx: Ctx, auth: Auth, groupId: number) {
+export function join(ctx: Ctx, auth: Auth, groupId: number, shareKey: string) {
   return ctx.db.tx(async (c) => {
     // Joins of one group queue on its row, so each sees the members the one before added.
     const g = await requireGroup(c, groupId, true)
+    await requireWayIn(ctx, c, g, auth.userId, shareKey)
     if ((await addMembers(ctx, c, g, [auth.userId], auth.userId)).length) {
       await groupTip(ctx, c, g.id, auth.userId, `${auth.user.nick_name}加入了群聊`)
     }
@@ -252,6 +254,8 @@ async function targets(c: Conn, g: GroupRow, me: MemberRow, ids: number[]): Prom
 export async function removeFromGroup(ctx: Ctx, auth: Auth, groupId: number, ids: number[]): Promise<null> {
   await ctx.db.tx(async (c) => {
     const { g, m } = await requireAdmin(c, groupId, auth.userId, true)
+    // a selector confirmed with nobody chosen: nothing to do, which is not a mistake
+    if (!ids.length) return
     const removed = await targets(c, g, m, ids)
     const names: string[] = []
     for (const t of removed) names.push(await nameIn(c, g.id, t.user_id))
@@ -270,6 +274,7 @@ export async function removeFromGroup(ctx: Ctx, auth: Auth, groupId: number, ids
 export async function muteMembers(ctx: Ctx, auth: Auth, groupId: number, ids: number[], muted: boolean): Promise<null> {
   await ctx.db.tx(async (c) => {
     const { g, m } = await requireAdmin(c, groupId, auth.userId, true)
+    if (!ids.length) return
     const chosen = await targets(c, g, m, ids)
     for (const t of chosen) {
       await groups.setMemberFields(c, g.id, t.user_id, { is_muted: muted ? 1 : 0 })

@@ -3,13 +3,16 @@ import type { Ctx } from '../context'
 import { isBlocked } from '../db/friends'
 import * as users from '../db/users'
 import type { Auth } from './actor'
-import { bad } from './errors'
+import { bad, notFound } from './errors'
 import { publicRecord, selfRecord } from './records'
+import { realPending } from './realName'
 import { isSafeUrl } from './urls'
-import { requireUser } from './users'
 
+// A closed account still has a profile to show (marked with status 1), so a friend of it or a
+// conversation with it opens to "已注销" rather than to an error.
 export async function findUser(ctx: Ctx, auth: Auth, id: number) {
-  const u = await requireUser(ctx, id)
+  const u = await users.userById(ctx.db, id)
+  if (!u) throw notFound('用户不存在')
   return { ...(await publicRecord(ctx, u)), isInBlacklist: await isBlocked(ctx.db, auth.userId, u.id) }
 }
 
@@ -25,6 +28,10 @@ export async function searchUsers(ctx: Ctx, name: string) {
     })
   }
   return out
+}
+
+export async function selfView(ctx: Ctx, auth: Auth) {
+  return { ...selfRecord(auth.user), realPending: await realPending(ctx, auth.userId) }
 }
 
 export interface ProfileChange {

@@ -17,6 +17,10 @@ export async function requireUser(ctx: Ctx, id: number, c: Conn = ctx.db): Promi
 
 export const findByAccount = (ctx: Ctx, account: string): Promise<UserRow | undefined> => users.userByAccount(ctx.db, account)
 
+export async function setPasswordHash(ctx: Ctx, userId: number, hash: string): Promise<void> {
+  await users.updateUser(ctx.db, userId, { password_hash: hash })
+}
+
 export interface NewUser {
   userName: string
   nickName: string
@@ -35,8 +39,8 @@ export interface NewUser {
 }
 
 export async function createUser(ctx: Ctx, u: NewUser): Promise<UserRow> {
-  const hash = await hashPassword(u.password)
-  const payHash = u.payPassword === undefined ? '' : await hashPassword(u.payPassword)
+  const hash = await hashPassword(u.password, ctx.settings.passwordCost)
+  const payHash = u.payPassword === undefined ? '' : await hashPassword(u.payPassword, ctx.settings.passwordCost)
   return ctx.db.tx(async (c) => {
     for (const account of [u.userName, u.phone, u.email]) {
       if (account && (await users.userByAccount(c, account))) throw bad('该账号已被注册')

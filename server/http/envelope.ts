@@ -13,6 +13,8 @@ export const CODE = {
   NOT_FOUND: 404,
   CONFLICT: 409,
   TOO_LARGE: 413,
+  LOCKED: 423,
+  TOO_MANY: 429,
   FAILED: 500,
 } as const
 
@@ -29,6 +31,8 @@ export const FAULT_CODE: Record<Fault, number> = {
   denied: CODE.FORBIDDEN,
   missing: CODE.NOT_FOUND,
   tooLarge: CODE.TOO_LARGE,
+  locked: CODE.LOCKED,
+  tooMany: CODE.TOO_MANY,
   unavailable: CODE.FAILED,
 }
 

@@ -6,6 +6,8 @@ import type { Ctx } from '../context'
 import { authenticate } from '../domain/sessions'
 import type { Connection } from './hub'
 
+const POLICY_VIOLATION = 1008
+
 /** Serves the socket on /ws of the HTTP server; returns the function that stops it. */
 export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
@@ -26,6 +28,11 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
     let signingIn = false
     let closed = false
     pending.set(ws, ctx.now())
+    // the app signs in as soon as the socket opens; a socket that does not only holds a slot
+    const signInLimit = setTimeout(() => {
+      if (!conn) ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+    }, ctx.settings.socketSignInMs)
+    signInLimit.unref()
 
     const signIn = async (token: unknown) => {
       signingIn = true
@@ -36,6 +43,7 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
         return
       }
       pending.delete(ws)
+      clearTimeout(signInLimit)
       const c: Connection = { ws, userId: auth.userId, terminal: auth.terminal, sid: auth.sid, lastSeen: ctx.now() }
       await ctx.hub.add(c).catch((e) => ctx.log('socket', `sign-in of ${auth.userId} not registered: ${(e as Error).message}`))
       if (closed) {
@@ -48,11 +56,15 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
 
     ws.on('message', (raw, isBinary) => {
       const frame = isBinary ? null : parseFrame(raw.toString())
+      if (!frame) {
+        // nobody speaking this protocol sends that
+        ws.close(conn ? POLICY_VIOLATION : CLOSE_UNAUTHORIZED, 'bad frame')
+        return
+      }
       if (conn) {
         conn.lastSeen = ctx.now()
         ctx.hub.touch(conn)
       }
-      if (!frame) return
       if (frame.cmd === WS_CMD.LOGIN && !conn) {
         if (!signingIn) void signIn((frame.data as { accessToken?: unknown } | undefined)?.accessToken)
         return
@@ -67,6 +79,7 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
     })
 
     ws.on('close', () => {
+      clearTimeout(signInLimit)
       closed = true
       pending.delete(ws)
       if (conn) void ctx.hub.remove(conn).catch(() => {})

@@ -3,6 +3,7 @@ import type { Ctx } from '../context'
 import * as account from '../domain/account'
 import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
+import { account as decl } from '../../protocol/api/account'
 
 const PHONE_RE = /^1\d{10}$/
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
@@ -56,19 +57,19 @@ function registration(body: Record<string, unknown>): account.Registration {
 }
 
 export function accountRoutes(r: Router, ctx: Ctx): void {
-  r.open('POST', '/login', ({ body }) => {
+  r.open('POST', '/login', ({ body, req }) => {
     const name = input.str(body, 'userName', 64, { required: '请输入您的账号' })
     const pw = input.str(body, 'password', 64, { required: '请输入您的密码', trim: false })
     const terminal = input.int(body, 'terminal', TERMINAL_TYPE.APP)
     if (terminal !== TERMINAL_TYPE.APP && terminal !== TERMINAL_TYPE.WEB) throw bad('参数terminal无效')
-    return account.login(ctx, name, pw, terminal)
+    return account.login(ctx, name, pw, terminal, req.ip)
   })
 
   r.open('PUT', '/refreshToken', ({ req }) => account.refresh(ctx, req.headers['refreshtoken']))
 
-  r.open('POST', '/register2', ({ body }) => account.register(ctx, registration(body)))
+  r.openOn(decl.register, ({ body }) => account.register(ctx, registration(body)))
 
-  r.open('POST', '/resetPwd', ({ body }) => {
+  r.openOn(decl.resetPwd, ({ body }) => {
     const mode = input.str(body, 'mode', 16)
     let channel: 'email' | 'phone'
     let name: string

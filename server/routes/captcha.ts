@@ -3,6 +3,7 @@ import type { Ctx } from '../context'
 import { bad } from '../domain/errors'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
+import { captcha } from '../../protocol/api/account'
 
 const RESEND_MS = 60_000
 
@@ -11,16 +12,16 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
     if (!(await ctx.codes.throttle(key, RESEND_MS))) throw bad('验证码发送过于频繁，请稍后再试')
   }
 
-  r.open('POST', '/captcha/img/code', async () => {
+  r.openOn(captcha.imageCode, async () => {
     const { id, code } = await ctx.codes.newImageCode()
     return { id, image: captchaGif(code).toString('base64') }
   })
 
   // Spelled so by the client. Checking does not spend the code (the SMS request that follows does),
   // but a few wrong guesses do.
-  r.open('GET', '/captcha/img/vertify', ({ query }) => ctx.codes.verifyImageCode(query.id, query.code))
+  r.openOn(captcha.verifyImage, ({ query }) => ctx.codes.verifyImageCode(query.id, query.code))
 
-  r.open('POST', '/captcha/mail/code', async ({ body }) => {
+  r.openOn(captcha.mailCode, async ({ body }) => {
     const email = emailOf(body)
     await throttle(`mail:${email}`)
     const code = await ctx.codes.newMessageCode(`mail:${email}`)
@@ -29,7 +30,7 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.open('POST', '/captcha/sms/code', async ({ body }) => {
+  r.openOn(captcha.smsCode, async ({ body }) => {
     const phone = phoneOf(body)
     if (!(await ctx.codes.checkImageCode(body.id, body.code, true))) throw bad('图形验证码错误')
     await throttle(`sms:${phone}`)

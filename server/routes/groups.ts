@@ -1,8 +1,11 @@
 import type { Ctx } from '../context'
-import * as groups from '../domain/groups'
+import { codeShareKey } from '../domain/groupAccess'
+import * as groupOps from '../domain/groups'
 import { isSafeUrl } from '../domain/urls'
 import { bad, input } from '../http/envelope'
 import type { AuthedCall, Router } from '../http/router'
+import { groupShare } from '../../protocol/api/groupShare'
+import { groups } from '../../protocol/api/groups'
 
 const LIMITS = { name: 32, remarkGroupName: 32, remarkNickName: 20, notice: 512 }
 
@@ -18,13 +21,13 @@ const optStr = (body: Record<string, unknown>, key: keyof typeof LIMITS, require
   body[key] === undefined ? undefined : input.str(body, key, LIMITS[key], { required })
 
 export function groupRoutes(r: Router, ctx: Ctx): void {
-  r.get('/group/list', ({ auth }) => groups.listGroups(ctx, auth))
-  r.get('/group/find/:id', ({ params, auth }) => groups.findGroup(ctx, auth, input.id(params, 'id')))
+  r.get('/group/list', ({ auth }) => groupOps.listGroups(ctx, auth))
+  r.get('/group/find/:id', ({ params, auth }) => groupOps.findGroup(ctx, auth, input.id(params, 'id')))
 
   r.post('/group/create', ({ body, auth }) => {
     const name = input.str(body, 'name', LIMITS.name, { required: '请输入群聊名称' })
     const headImage = picture(body, 'headImage') ?? ''
-    return groups.createGroup(ctx, auth, {
+    return groupOps.createGroup(ctx, auth, {
       name,
       headImage,
       headImageThumb: picture(body, 'headImageThumb') ?? headImage,
@@ -35,7 +38,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   })
 
   r.put('/group/modify', ({ body, auth }) =>
-    groups.modifyGroup(ctx, auth, input.id(body, 'id'), {
+    groupOps.modifyGroup(ctx, auth, input.id(body, 'id'), {
       name: optStr(body, 'name', '请输入群聊名称'),
       headImage: picture(body, 'headImage'),
       headImageThumb: picture(body, 'headImageThumb'),
@@ -48,32 +51,40 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     }),
   )
 
-  r.del('/group/delete/:id', ({ params, auth }) => groups.dissolveGroup(ctx, auth, input.id(params, 'id')))
-  r.post('/group/invite', ({ body, auth }) => groups.invite(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'friendIds')))
-  r.post('/group/join/:id', ({ params, auth }) => groups.join(ctx, auth, input.id(params, 'id')))
-  r.del('/group/quit/:id', ({ params, auth }) => groups.quit(ctx, auth, input.id(params, 'id')))
-  r.get('/group/members/:id', ({ params, query }) => groups.members(ctx, input.id(params, 'id'), input.int(query, 'version', 0)))
-  r.get('/group/members/online/:id', ({ params }) => groups.membersOnline(ctx, input.id(params, 'id')))
+  r.on(groups.dissolve, ({ params, auth }) => groupOps.dissolveGroup(ctx, auth, input.id(params, 'id')))
+  r.on(groups.invite, ({ body, auth }) => groupOps.invite(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'friendIds')))
+  r.post('/group/join/:id', ({ params, query, body, auth }) =>
+    groupOps.join(ctx, auth, input.id(params, 'id'), input.str(query, 'shareKey', 512) || input.str(body, 'shareKey', 512)),
+  )
+  r.on(groupShare.key, ({ params, auth }) => codeShareKey(ctx, input.id(params, 'groupId'), auth.userId))
+  r.on(groups.quit, ({ params, auth }) => groupOps.quit(ctx, auth, input.id(params, 'id')))
+  r.on(groups.members, ({ params, query }) => groupOps.members(ctx, input.id(params, 'id'), input.int(query, 'version', 0)))
+  r.on(groups.online, ({ params }) => groupOps.membersOnline(ctx, input.id(params, 'id')))
 
   const setting = (flag: 'is_dnd' | 'is_top', key: 'isDnd' | 'isTop') => ({ body, auth }: AuthedCall) =>
-    groups.setGroupFlag(ctx, auth, input.id(body, 'groupId'), flag, input.bool(body, key))
-  r.put('/group/dnd', setting('is_dnd', 'isDnd'))
-  r.put('/group/top', setting('is_top', 'isTop'))
+    groupOps.setGroupFlag(ctx, auth, input.id(body, 'groupId'), flag, input.bool(body, key))
+  r.on(groups.dnd, setting('is_dnd', 'isDnd'))
+  r.on(groups.top, setting('is_top', 'isTop'))
 
-  r.del('/group/members/remove', ({ body, auth }) =>
-    groups.removeFromGroup(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'userIds')),
+  r.on(groups.removeMembers, ({ body, auth }) =>
+    groupOps.removeFromGroup(ctx, auth, input.id(body, 'groupId'), noneChosen(body) ? [] : input.ids(body, 'userIds')),
   )
-  r.put('/group/members/muted', ({ body, auth }) =>
-    groups.muteMembers(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'userIds'), input.bool(body, 'isMuted')),
+  r.on(groups.mute, ({ body, auth }) =>
+    groupOps.muteMembers(ctx, auth, input.id(body, 'groupId'), noneChosen(body) ? [] : input.ids(body, 'userIds'), input.bool(body, 'isMuted')),
   )
 
   const managers = (on: boolean) => ({ body, auth }: AuthedCall) =>
-    groups.setManagers(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'userIds'), on)
-  r.post('/group/manager/add', managers(true))
-  r.del('/group/manager/remove', managers(false))
+    groupOps.setManagers(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'userIds'), on)
+  r.on(groups.addManagers, managers(true))
+  r.on(groups.removeManagers, managers(false))
 
-  r.post('/group/setTopMessage/:groupId', ({ params, query, auth }) =>
-    groups.setTopMessage(ctx, auth, input.id(params, 'groupId'), input.id(query, 'messageId')),
+  r.on(groups.setTopMessage, ({ params, query, auth }) =>
+    groupOps.setTopMessage(ctx, auth, input.id(params, 'groupId'), input.id(query, 'messageId')),
   )
-  r.del('/group/removeTopMessage/:groupId', ({ params, auth }) => groups.removeTopMessage(ctx, auth, input.id(params, 'groupId')))
+  r.del('/group/removeTopMessage/:groupId', ({ params, auth }) => groupOps.removeTopMessage(ctx, auth, input.id(params, 'groupId')))
+}
+
+/** A selector confirmed with nobody chosen: nothing to do, which is not a mistake. */
+function noneChosen(body: Record<string, unknown>): boolean {
+  return Array.isArray(body.userIds) && body.userIds.length === 0
 }

@@ -3,6 +3,7 @@ import * as chat from '../domain/chat'
 import { MAX_TEXT } from '../domain/content'
 import { bad, input } from '../http/envelope'
 import type { AuthedCall, Router } from '../http/router'
+import { collect, groupMessages, privateMessages, systemMessages } from '../../protocol/api/messages'
 
 function tmpIdOf(body: Record<string, unknown>): string | null {
   const v = body.tmpId
@@ -23,7 +24,7 @@ const outgoing = (body: Record<string, unknown>): chat.Outgoing => ({
 export function messageRoutes(r: Router, ctx: Ctx): void {
   // ---- private ----
 
-  r.post('/message/private/send', ({ body, auth }) => chat.sendPrivate(ctx, auth, input.id(body, 'recvId'), outgoing(body)))
+  r.on(privateMessages.send, ({ body, auth }) => chat.sendPrivate(ctx, auth, input.id(body, 'recvId'), outgoing(body)))
 
   r.post('/message/private/send/tag', ({ body, auth }) => {
     const tagIds = input
@@ -34,36 +35,36 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
   })
 
   const recall = (which: 'P' | 'G') => ({ params, auth }: AuthedCall) => chat.recall(ctx, auth, which, input.id(params, 'id'))
-  r.del('/message/private/recall/:id', recall('P'))
-  r.del('/message/group/recall/:id', recall('G'))
+  r.on(privateMessages.recall, recall('P'))
+  r.on(groupMessages.recall, recall('G'))
 
   const edit = (which: 'P' | 'G') => ({ body, auth }: AuthedCall) =>
     chat.edit(ctx, auth, which, input.id(body, 'messageId'), input.str(body, 'content', MAX_TEXT, { trim: false }))
-  r.post('/message/private/edit', edit('P'))
-  r.post('/message/group/edit', edit('G'))
+  r.on(privateMessages.edit, edit('P'))
+  r.on(groupMessages.edit, edit('G'))
 
-  r.put('/message/private/readed', ({ query, auth }) => chat.readPrivate(ctx, auth, input.id(query, 'friendId')))
-  r.get('/message/private/maxReadedId', ({ query, auth }) => chat.maxReadedId(ctx, auth, input.id(query, 'friendId')))
-  r.get('/message/private/loadOfflineMessage', ({ query, auth }) => chat.offlinePrivate(ctx, auth, input.int(query, 'minId', 0)))
+  r.on(privateMessages.readed, ({ query, auth }) => chat.readPrivate(ctx, auth, input.id(query, 'friendId')))
+  r.on(privateMessages.maxReadedId, ({ query, auth }) => chat.maxReadedId(ctx, auth, input.id(query, 'friendId')))
+  r.on(privateMessages.offline, ({ query, auth }) => chat.offlinePrivate(ctx, auth, input.int(query, 'minId', 0)))
 
   // ---- group ----
 
-  r.post('/message/group/send', ({ body, auth }) =>
+  r.on(groupMessages.send, ({ body, auth }) =>
     chat.sendGroup(ctx, auth, input.id(body, 'groupId'), { ...outgoing(body), atUserIds: body.atUserIds }),
   )
-  r.put('/message/group/readed', ({ query, auth }) => chat.readGroup(ctx, auth, input.id(query, 'groupId')))
+  r.on(groupMessages.readed, ({ query, auth }) => chat.readGroup(ctx, auth, input.id(query, 'groupId')))
   r.get('/message/group/findReadedUsers', ({ query, auth }) =>
     chat.readers(ctx, auth, input.id(query, 'groupId'), input.id(query, 'messageId')),
   )
-  r.get('/message/group/loadOfflineMessage', ({ query, auth }) => chat.offlineGroup(ctx, auth, input.int(query, 'minId', 0)))
+  r.on(groupMessages.offline, ({ query, auth }) => chat.offlineGroup(ctx, auth, input.int(query, 'minId', 0)))
 
   // ---- system ----
 
-  r.get('/message/system/loadOfflineMessage', ({ query, auth }) => chat.offlineSystem(ctx, auth, input.int(query, 'minSeqNo', 0)))
-  r.get('/message/system/info/:id', ({ params, auth }) => chat.noticeInfo(ctx, auth, input.id(params, 'id')))
-  r.put('/message/system/readed', ({ auth }) => chat.readSystem(ctx, auth))
+  r.on(systemMessages.offline, ({ query, auth }) => chat.offlineSystem(ctx, auth, input.int(query, 'minSeqNo', 0)))
+  r.on(systemMessages.info, ({ params, auth }) => chat.noticeInfo(ctx, auth, input.id(params, 'id')))
+  r.on(systemMessages.readed, ({ auth }) => chat.readSystem(ctx, auth))
 
-  r.post('/collect/add', ({ body, auth }) =>
+  r.on(collect.add, ({ body, auth }) =>
     chat.collect(ctx, auth, input.int(body, 'collectType', -1), input.str(body, 'content', MAX_TEXT, { trim: false })),
   )
 }

@@ -1,19 +1,24 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../context'
-import { forbidden } from '../domain/errors'
+import { bad, forbidden } from '../domain/errors'
+import { deliverPrivate, storeMessage } from '../domain/messages'
+import { messageRecord } from '../domain/records'
+import { getUser } from '../domain/users'
 import { requireMember } from '../domain/groups'
 import * as qr from '../domain/qrlogin'
 import { input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { ops } from '../ops'
+import { qrLogin } from '../../protocol/api/account'
+import { webrtc } from '../../protocol/api/system'
 
 export function callRoutes(r: Router, ctx: Ctx): void {
   // No call is ever running on this service yet: the call pages are not served here.
-  r.get('/webrtc/private/info', ({ query }) => {
+  r.on(webrtc.privateInfo, ({ query }) => {
     input.id(query, 'uid')
     return { isChating: false }
   })
-  r.get('/webrtc/group/info', async ({ query, auth }) => {
+  r.on(webrtc.groupInfo, async ({ query, auth }) => {
     await requireMember(ctx.db, input.id(query, 'groupId'), auth.userId)
     return { isChating: false, host: null, userInfos: [] }
   })
@@ -22,10 +27,10 @@ export function callRoutes(r: Router, ctx: Ctx): void {
 export function qrLoginRoutes(r: Router, ctx: Ctx): void {
   r.open('POST', '/qrLogin/create', () => qr.createQr(ctx))
   r.open('GET', '/qrLogin/status', ({ query }) => qr.qrStatus(ctx, input.str(query, 'qrCode', 64), input.str(query, 'pollKey', 64)))
-  r.post('/qrLogin/scan', ({ body, auth }) => qr.scanQr(ctx, auth, input.str(body, 'qrCode', 64, { required: '二维码无效或已过期' })))
-  r.post('/qrLogin/confirm', ({ body, auth }) => qr.confirmQr(ctx, auth, input.str(body, 'qrCode', 64, { required: '二维码信息无效' })))
+  r.on(qrLogin.scan, ({ body, auth }) => qr.scanQr(ctx, auth, input.str(body, 'qrCode', 64, { required: '二维码无效或已过期' })))
+  r.on(qrLogin.confirm, ({ body, auth }) => qr.confirmQr(ctx, auth, input.str(body, 'qrCode', 64, { required: '二维码信息无效' })))
   // The code is read from the body, or from the query for clients that put a DELETE's fields there.
-  r.del('/qrLogin/cancel', ({ body, query, auth }) =>
+  r.on(qrLogin.cancel, ({ body, query, auth }) =>
     qr.cancelQr(ctx, auth, input.str(body.qrCode === undefined ? query : body, 'qrCode', 64, { required: '二维码信息无效' })),
   )
 }
@@ -38,6 +43,21 @@ export function testRoutes(r: Router, ctx: Ctx): void {
     return { mail: await ctx.codes.peekMessageCode(`mail:${account}`), sms: await ctx.codes.peekMessageCode(`sms:${account}`) }
   })
   r.open('GET', '/test/counters', () => ({ ...ctx.counters }))
+  // A private message stored as given, past every content check: what a client must survive if
+  // something ever gets past the service.
+  r.open('POST', '/test/rawMessage', async ({ body }) => {
+    const sender = await getUser(ctx, input.id(body, 'sendId'))
+    if (!sender) throw bad('用户不存在')
+    const row = await storeMessage(ctx, {
+      chat: 'P',
+      sendId: sender.id,
+      recvId: input.id(body, 'recvId'),
+      type: input.int(body, 'type', 0),
+      content: input.str(body, 'content', 10_000, { trim: false }),
+      sendNickName: sender.nick_name,
+    })
+    return messageRecord(ctx.db, await deliverPrivate(ctx, row))
+  })
 }
 
 /** Operator calls from `npm run service`, admitted by the key kept in the data folder. */
@@ -63,6 +83,10 @@ export function adminRoutes(r: Router, ctx: Ctx, adminKey: string): void {
         return (await ops.unregister(ctx, s('user'))) ?? null
       case 'config':
         return ops.config(ctx, s('key'), s('value'))
+      case 'complaint':
+        return ops.complaint(ctx, s('id'), s('outcome'), s('summary'))
+      case 'real':
+        return ops.real(ctx, s('user'), s('verdict'))
       default:
         throw forbidden('未知操作')
     }

@@ -1,14 +1,14 @@
 import type { Ctx } from '../context'
 import { blockUser, unblockUser } from '../domain/friends'
 import * as profile from '../domain/profile'
-import { selfRecord } from '../domain/records'
 import { input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
+import { users } from '../../protocol/api/users'
 
 export function userRoutes(r: Router, ctx: Ctx): void {
-  r.get('/user/self', ({ auth }) => selfRecord(auth.user), { allowClosed: true })
-  r.get('/user/find/:id', ({ params, auth }) => profile.findUser(ctx, auth, input.id(params, 'id')))
+  r.on(users.self, ({ auth }) => profile.selfView(ctx, auth), { allowClosed: true })
+  r.on(users.find, ({ params, auth }) => profile.findUser(ctx, auth, input.id(params, 'id')))
   r.get('/user/search', ({ query }) => profile.searchUsers(ctx, input.str(query, 'name', 64)))
 
   r.put('/user/update', ({ body, auth }) => {
@@ -23,8 +23,8 @@ export function userRoutes(r: Router, ctx: Ctx): void {
     })
   })
 
-  r.post('/user/reportCid', ({ query, auth }) => profile.setOwn(ctx, auth, { cid: input.str(query, 'cid', 128, { required: '参数cid无效' }) }))
-  r.del('/user/removeCid', ({ auth }) => profile.setOwn(ctx, auth, { cid: '' }))
+  r.on(users.reportCid, ({ query, auth }) => profile.setOwn(ctx, auth, { cid: input.str(query, 'cid', 128, { required: '参数cid无效' }) }))
+  r.on(users.removeCid, ({ auth }) => profile.setOwn(ctx, auth, { cid: '' }))
   r.put('/user/manualApprove', ({ query, auth }) => profile.setOwn(ctx, auth, { is_manual_approve: input.bool(query, 'enabled') ? 1 : 0 }))
   r.put('/user/audioTip', ({ query, auth }) => profile.setOwn(ctx, auth, { is_audio_tip: input.bool(query, 'enabled') ? 1 : 0 }))
 

@@ -15,6 +15,8 @@ import {
   requireGroup,
   requireMember,
 } from '../domain/groups'
+import { groupShare } from '../../protocol/api/groupShare'
+import { codeShareKey, requireWayIn } from '../domain/groupAccess'
 import { getMessage, groupTip } from '../domain/messages'
 import { groupRecord, memberRecord, messageRecord, type GroupRow, type MemberRow } from '../domain/records'
 import { isSafeUrl } from '../domain/urls'
@@ -153,13 +155,16 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.post('/group/join/:id', ({ params, auth }) => {
+  r.post('/group/join/:id', ({ params, query, body, auth }) => {
     const g = requireGroup(ctx, input.id(params, 'id'))
+    requireWayIn(ctx, g, auth.userId, input.str(query, 'shareKey', 512) || input.str(body, 'shareKey', 512))
     if (addMembers(ctx, g, [auth.userId], auth.userId).length) {
       groupTip(ctx, g.id, auth.userId, `${auth.user.nick_name}加入了群聊`)
     }
     return view(g.id, auth.userId)
   })
+
+  r.on(groupShare.key, ({ params, auth }) => codeShareKey(ctx, input.id(params, 'groupId'), auth.userId))
 
   r.del('/group/quit/:id', ({ params, auth }) => {
     const { g } = requireMember(ctx, input.id(params, 'id'), auth.userId)

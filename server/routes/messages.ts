@@ -5,6 +5,7 @@ import { all, one, run } from '../db/sql'
 import { checkContent, MAX_TEXT } from '../domain/content'
 import { groupEvent, privateEvent } from '../domain/events'
 import { friendship, isBlocked } from '../domain/friends'
+import { cardContent } from '../domain/groupAccess'
 import { currentMembers, requireMember } from '../domain/groups'
 import { deliverGroup, deliverPrivate, getMessage, storeMessage } from '../domain/messages'
 import { messageRecord, systemRecord, type MessageRow, type SystemRow } from '../domain/records'
@@ -28,7 +29,9 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
 
   /** Stores and delivers one private message; a resend with a known `tmpId` answers the stored copy. */
   const sendPrivate = (auth: Auth, recvId: number, body: Record<string, unknown>): MessageRow => {
-    const { type, content } = checkContent(body.type, body.content)
+    const checked = checkContent(body.type, body.content)
+    const { type } = checked
+    const content = cardContent(ctx, auth.userId, type, checked.content)
     const tmpId = tmpIdOf(body)
     if (tmpId) {
       const dup = one<MessageRow>(
@@ -254,7 +257,9 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
       )
       if (dup) return messageRecord(ctx, dup)
     }
-    const { type, content } = checkContent(body.type, body.content)
+    const checked = checkContent(body.type, body.content)
+    const { type } = checked
+    const content = cardContent(ctx, auth.userId, type, checked.content)
     const { g, m } = requireMember(ctx, groupId, auth.userId)
     const admin = g.owner_id === auth.userId || m.is_manager === 1
     if (g.is_all_muted && !admin) throw forbidden('群聊已开启全员禁言')

@@ -3,6 +3,8 @@ import QRCode from 'qrcode'
 import { TERMINAL_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { requireMember } from '../domain/groups'
+import { deliverPrivate, storeMessage } from '../domain/messages'
+import { messageRecord } from '../domain/records'
 import { openSession } from '../domain/sessions'
 import { getUser } from '../domain/users'
 import { ApiError, CODE, bad, forbidden, input } from '../http/envelope'
@@ -95,6 +97,21 @@ export function testRoutes(r: Router, ctx: Ctx): void {
     return { mail: ctx.codes.peekMessageCode(`mail:${account}`), sms: ctx.codes.peekMessageCode(`sms:${account}`) }
   })
   r.open('GET', '/test/counters', () => ({ ...ctx.counters }))
+  // A private message stored as given, past every content check: what a client must survive if
+  // something ever gets past the service.
+  r.open('POST', '/test/rawMessage', ({ body }) => {
+    const sender = getUser(ctx, input.id(body, 'sendId'))
+    if (!sender) throw bad('用户不存在')
+    const row = storeMessage(ctx, {
+      chat: 'P',
+      sendId: sender.id,
+      recvId: input.id(body, 'recvId'),
+      type: input.int(body, 'type', 0),
+      content: input.str(body, 'content', 10_000, { trim: false }),
+      sendNickName: sender.nick_name,
+    })
+    return messageRecord(ctx, deliverPrivate(ctx, row))
+  })
 }
 
 /** Operator calls from `npm run service`, admitted by the key kept in the data folder. */

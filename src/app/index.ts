@@ -14,7 +14,8 @@ import { useFriendTagStore } from '@/store/friendTagStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { app, currentSession } from './state'
-import { LOGIN_PAGE, exit, loadStore } from './session'
+import { LOGIN_PAGE, drawStored, exit, loadStore, unloadStore } from './session'
+import { holdRequests, openRequests } from '@/common/net/gate'
 import { connectSocket, onNotificationTap } from './intake'
 import { checkPushModule, initPush, refreshChatBadge, refreshFriendBadge, reportCid } from './notify'
 
@@ -99,6 +100,9 @@ export function init(): Promise<void> {
 }
 
 function toLogin(): void {
+  // the conversations drawn before the renewal answered are not for the sign-in screen, and what
+  // the user sent meanwhile is not sent
+  unloadStore()
   platform()
     .nav.reLaunch(LOGIN_PAGE)
     .catch((err: unknown) => log.warn('could not open the sign-in screen', err))
@@ -114,6 +118,7 @@ function startApp(): Promise<void> {
     () => {
       log.log('token刷新成功')
       closeSplashscreen(0)
+      openRequests()
       return init()
     },
     () => {
@@ -166,6 +171,11 @@ export function onLaunch(): Promise<void> {
   closeSplashscreen(SPLASH_MS)
   configStore.loadFontSize()
   installNetworkWatcher()
+  // what the screens ask of the service before the renewal has answered waits for it
+  if (getLoginInfo()?.refreshToken) {
+    holdRequests()
+    drawStored()
+  }
   const start = settings.ENABLE_REMOTE_DOMAIN ? startDomain() : startApp()
   return Promise.all([start, checkVersion()]).then(() => undefined)
 }

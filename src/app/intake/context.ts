@@ -1,6 +1,5 @@
 // What every part of the intake reads: the stores (looked up once per active Pinia), the content
 // reader, the screen on top, and the connection counter that tells stale work from current work.
-import { getActivePinia } from 'pinia'
 import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import type { ChatKey } from '@protocol/records'
@@ -30,18 +29,19 @@ type Stores = {
   user: ReturnType<typeof useUserStore>
 }
 
-let cached: { pinia: unknown; stores: Stores } | undefined
+let cached: Stores | undefined
 
-/** Looking a store up costs more than applying a message to it: a catch-up looks them up once. */
+/**
+ * Looking all five stores up costs more than applying a message: a catch-up looks up one, and the
+ * rest only when that one is new (a new Pinia). Not by `getActivePinia()`, which outside a
+ * component, in a non-browser run, warns on every call.
+ */
 export function stores(): Stores {
-  const pinia = getActivePinia()
-  if (!cached || cached.pinia !== pinia) {
-    cached = {
-      pinia,
-      stores: { chat: useChatStore(), config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() },
-    }
+  const chat = useChatStore()
+  if (cached?.chat !== chat) {
+    cached = { chat, config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() }
   }
-  return cached.stores
+  return cached
 }
 
 /** Content that carries JSON; what does not parse reads as absent. */

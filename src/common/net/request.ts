@@ -5,6 +5,7 @@ import type { LoginInfo } from '@protocol/records'
 import { settings } from '@/common/settings'
 import { DomainManager } from './DomainManager'
 import { tagged } from '@/common/logger'
+import { requestsOpen } from './gate'
 
 const log = tagged('common/request')
 
@@ -235,7 +236,8 @@ async function run(opts: RequestOptions, renewedToken?: string): Promise<unknown
  * fails with the envelope, the HTTP answer, the transport error, the renewal's refusal or a discovery error.
  */
 export function request<T = any>(options: RequestOptions): Promise<T> {
-  return run(options) as Promise<T>
+  const wait = requestsOpen()
+  return (wait ? wait.then(() => run(options)) : run(options)) as Promise<T>
 }
 
 export default request

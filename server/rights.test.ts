@@ -61,6 +61,7 @@ beforeAll(async () => {
   await call('DELETE', `/group/quit/${f.group}`, undefined, sun.accessToken)
   f.expiredKey = svc.ctx.shareKeys.sign({ g: f.group, by: zhang.userId, exp: Date.now() - 1 })
   f.forgedKey = shared.slice(0, -2) + (shared.endsWith('AA') ? 'BB' : 'AA')
+  await call('PUT', '/group/modify', { id: f.group, isAllowShareCard: false }, zhang.accessToken)
   f.zhangGroupMsg = (await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '大家好' }, zhang.accessToken)).data.id
 
   const other = await call('POST', '/group/create', { name: '别的群' }, li.accessToken)
@@ -133,6 +134,7 @@ async function send(method: string, path: string, body: unknown, token: string |
 }
 
 const as = (name: string) => name
+const groupCard = (t: typeof f) => JSON.stringify({ groupId: t.group, groupName: '权限测试群' })
 const rows: Row[] = [
   ['no token', null, 'GET', () => '/user/self', undefined, 401],
   ['a forged token', () => s.zhangsan.accessToken.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), 'GET', () => '/friend/list', undefined, 401],
@@ -160,6 +162,11 @@ const rows: Row[] = [
   ['a manager dissolving the group', as('lisi'), 'DELETE', (t) => `/group/delete/${t.group}`, undefined, 403],
   ['a plain member renaming the group', as('zhaoliu'), 'PUT', () => '/group/modify', (t) => ({ id: t.group, name: '改名' }), 403],
   ['a stranger inviting into the group', as('zhouba'), 'POST', () => '/group/invite', (t) => ({ groupId: t.group, friendIds: [s.zhangsan.userId] }), 403],
+  ['inviting someone who is not a friend', as('zhangsan'), 'POST', () => '/group/invite', (t) => ({ groupId: t.group, friendIds: [s.zhouba.userId] }), 400],
+  ['a group name of 33 characters', as('zhangsan'), 'PUT', () => '/group/modify', (t) => ({ id: t.group, name: '群'.repeat(33) }), 400],
+  ['creating a group named with 33 characters', as('zhangsan'), 'POST', () => '/group/create', () => ({ name: 'a'.repeat(33) }), 400],
+  ['a plain member unmuting nobody', as('zhaoliu'), 'PUT', () => '/group/members/muted', (t) => ({ groupId: t.group, userIds: [], isMuted: false }), 403],
+  ['a plain member sharing the card privately while sharing is off', as('zhaoliu'), 'POST', () => '/message/private/send', (t) => ({ recvId: s.lisi.userId, type: MESSAGE_TYPE.GROUP_CARD, content: groupCard(t) }), 403],
   ['pinning a message of another group', as('lisi'), 'POST', (t) => `/group/setTopMessage/${t.group}?messageId=${t.otherGroupMsg}`, undefined, 404],
   ['the owner quitting instead of dissolving', as('zhangsan'), 'DELETE', (t) => `/group/quit/${t.group}`, undefined, 400],
   ['approving a request addressed to someone else', as('lisi'), 'POST', (t) => `/friend/request/approve?id=${t.sunRequest}`, undefined, 404],

@@ -217,6 +217,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
 
   r.del('/group/members/remove', ({ body, auth }) => {
     const { g, m } = requireAdmin(ctx, input.id(body, 'groupId'), auth.userId)
+    if (noneChosen(body)) return null
     const removed = targets(g, m, input.ids(body, 'userIds'))
     const names = removed.map((t) => nameOf(g.id, t.user_id)).join('、')
     groupTip(ctx, g.id, auth.userId, `${nameOf(g.id, auth.userId)}将${names}移出了群聊`)
@@ -232,6 +233,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.put('/group/members/muted', ({ body, auth }) => {
     const { g, m } = requireAdmin(ctx, input.id(body, 'groupId'), auth.userId)
     const muted = input.bool(body, 'isMuted')
+    if (noneChosen(body)) return null
     const chosen = targets(g, m, input.ids(body, 'userIds'))
     ctx.db.transaction(() => {
       for (const t of chosen) {
@@ -288,6 +290,11 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
       groupEvent(ctx, { to: member.user_id, groupId, sendId, type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, content })
     }
   }
+}
+
+/** A selector confirmed with nobody chosen: nothing to do, which is not a mistake. */
+function noneChosen(body: Record<string, unknown>): boolean {
+  return Array.isArray(body.userIds) && body.userIds.length === 0
 }
 
 function flag(body: Record<string, unknown>, key: string, current: number): number {

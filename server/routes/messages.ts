@@ -3,6 +3,7 @@ import { WS_CMD } from '../../protocol/wire'
 import type { Ctx } from '../context'
 import { all, one, run } from '../db/sql'
 import { checkContent, MAX_TEXT } from '../domain/content'
+import { checkGroupCard } from '../domain/groupCards'
 import { groupEvent, privateEvent } from '../domain/events'
 import { friendship, isBlocked } from '../domain/friends'
 import { cardContent } from '../domain/groupAccess'
@@ -32,6 +33,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     const checked = checkContent(body.type, body.content)
     const { type } = checked
     const content = cardContent(ctx, auth.userId, type, checked.content)
+    checkGroupCard(ctx, type, content, auth.userId)
     const tmpId = tmpIdOf(body)
     if (tmpId) {
       const dup = one<MessageRow>(
@@ -93,12 +95,14 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
       JSON.stringify(tagIds),
     )
     if (recipients.length === 0) throw bad('所选标签内暂无好友')
+    // Every recipient is named in the answer: one refusing (blocked, no longer a friend) gets a
+    // FAILED entry without id and does not stop the others.
     const sent: unknown[] = []
     for (const { friend_id } of recipients) {
       try {
         sent.push(messageRecord(ctx, sendPrivate(auth, friend_id, { type: body.type, content: body.content, tmpId: body.tmpId })))
       } catch {
-        // One refusing recipient (blocked, no longer a friend) does not stop the others.
+        sent.push({ recvId: friend_id, tmpId: tmpIdOf(body), status: MESSAGE_STATUS.FAILED })
       }
     }
     return sent
@@ -261,6 +265,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     const { type } = checked
     const content = cardContent(ctx, auth.userId, type, checked.content)
     const { g, m } = requireMember(ctx, groupId, auth.userId)
+    checkGroupCard(ctx, type, content, auth.userId)
     const admin = g.owner_id === auth.userId || m.is_manager === 1
     if (g.is_all_muted && !admin) throw forbidden('群聊已开启全员禁言')
     if (m.is_muted) throw forbidden('您已被管理员禁言')

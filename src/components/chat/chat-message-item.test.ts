@@ -79,6 +79,16 @@ describe('drawing', () => {
   })
 })
 
+describe('card taps', () => {
+  test('a contact card and a group card are handed to the screen to open', async () => {
+    const user = item({ id: 3, sendId: 2, type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' })
+    await user.find('.cmi-content').trigger('click')
+    const group = item({ id: 4, sendId: 2, type: T.GROUP_CARD, content: '{"groupId":301,"groupName":"同学群"}' })
+    await group.find('.cmi-content').trigger('click')
+    expect([user.emitted('openUser'), group.emitted('openGroup')]).toEqual([[[5]], [[301, undefined]]])
+  })
+})
+
 describe('delivery and read state', () => {
   test.each([
     { chat: 'PRIVATE', msg: own({ status: S.DELIVERED }), read: '未读' },

@@ -73,29 +73,42 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
   await page.locator(`.lp-item[data-key="${key}"]`).click()
 }
 
-/** The stored conversation of `page`'s user with `targetId`, cold and hot parts joined, as the device holds it. */
+/**
+ * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
+ * blocks then its hot slots, or the earlier cold and hot entries.
+ */
 type StoredMessage = { id?: number; content?: string; type?: number }
 function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
-  return page.evaluate(
-    (k) =>
-      new Promise<StoredMessage[]>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onsuccess = () => {
-          const store = req.result.transaction('kv', 'readonly').objectStore('kv')
-          const cold = store.get(k)
-          const hot = store.get(k + '-hot')
-          hot.onsuccess = () => {
-            const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as { messages?: StoredMessage[] } | undefined
-            resolve([...(parse(cold.result)?.messages ?? []), ...(parse(hot.result)?.messages ?? [])])
-            req.result.close()
-          }
-          hot.onerror = () => reject(hot.error)
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velnix-storage', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const get = (key: string) =>
+      new Promise<any>((resolve, reject) => {
+        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
+        r.onerror = () => reject(r.error)
+      })
+    try {
+      const head = await get(k)
+      if (head && typeof head.blocks === 'number') {
+        const out: StoredMessage[] = []
+        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
+        for (let q = head.tailFrom ?? 0; ; q++) {
+          const slot = await get(k + '-hot-' + q)
+          if (!slot || typeof slot !== 'object') break
+          if (slot.m) out.push(slot.m)
         }
-        req.onerror = () => reject(req.error)
-      }),
-    key,
-  )
+        return out
+      }
+      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
+    } finally {
+      db.close()
+    }
+  }, key)
 }
 
 beforeAll(async () => {

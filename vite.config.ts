@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type ConfigEnv, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -6,8 +6,13 @@ import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompress, vantStyles } from './scripts/vite-build'
 
-// tests run in Node, which cannot load the kit's CSS files
-const styled = !process.env.VITEST
+// unit tests run in Node, which cannot load the kit's CSS files; builds (the journeys' too) need them
+const inTests = (_: unknown, env: ConfigEnv) => env.mode === 'test'
+const notInTests = (_: unknown, env: ConfigEnv) => env.mode !== 'test'
+function only(plugins: PluginOption, apply: typeof inTests): PluginOption {
+  const list = (Array.isArray(plugins) ? (plugins as unknown[]).flat(4) : [plugins]) as PluginOption[]
+  return list.map((p) => (p && typeof p === 'object' && 'name' in p ? { ...p, apply } : p))
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -15,8 +20,9 @@ export default defineConfig({
   plugins: [
     vue(),
     // each kit component a template uses is imported where it is used, with its own style
-    Components({ resolvers: [VantResolver({ importStyle: styled })], dirs: [], dts: false }),
-    ...(styled ? [vantStyles(fileURLToPath(new URL('./node_modules/vant', import.meta.url)))] : []),
+    only(Components({ resolvers: [VantResolver()], dirs: [], dts: false }), notInTests),
+    only(Components({ resolvers: [VantResolver({ importStyle: false })], dirs: [], dts: false }), inTests),
+    only(vantStyles(fileURLToPath(new URL('./node_modules/vant', import.meta.url))), notInTests),
     precompress(),
   ],
   resolve: {

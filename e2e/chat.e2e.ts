@@ -73,7 +73,7 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
   await page.locator(`.lp-item[data-key="${key}"]`).click()
 }
 
-/** The stored conversation of `page`'s user with `targetId`, cold and hot parts joined, as the device holds it. */
+/** The stored conversation of `page`'s user with `targetId`, its blocks and recent slots joined, as the device holds it. */
 type StoredMessage = { id?: number; content?: string; type?: number }
 function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
@@ -83,14 +83,25 @@ function storedMessages(page: Page, userId: number, type: string, targetId: numb
         const req = indexedDB.open('velnix-storage', 1)
         req.onsuccess = () => {
           const store = req.result.transaction('kv', 'readonly').objectStore('kv')
-          const cold = store.get(k)
-          const hot = store.get(k + '-hot')
-          hot.onsuccess = () => {
-            const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as { messages?: StoredMessage[] } | undefined
-            resolve([...(parse(cold.result)?.messages ?? []), ...(parse(hot.result)?.messages ?? [])])
+          const range = IDBKeyRange.bound(k, k + '\uffff')
+          const keys = store.getAllKeys(range)
+          const values = store.getAll(range)
+          values.onsuccess = () => {
+            const kv = new Map<string, unknown>()
+            ;(keys.result as string[]).forEach((name, i) => kv.set(name, JSON.parse(values.result[i] as string)))
+            const head = kv.get(k) as { blocks: number; blockFrom: number; tailFrom: number } | undefined
+            const out: StoredMessage[] = []
+            if (head) {
+              for (let b = 0; b < head.blocks; b++) out.push(...((kv.get(`${k}-b${head.blockFrom + b}`) as StoredMessage[]) ?? []))
+              for (let q = head.tailFrom; kv.has(`${k}-hot-${q}`); q++) {
+                const slot = kv.get(`${k}-hot-${q}`) as { m?: StoredMessage }
+                if (slot.m) out.push(slot.m)
+              }
+            }
+            resolve(out)
             req.result.close()
           }
-          hot.onerror = () => reject(hot.error)
+          values.onerror = () => reject(values.error)
         }
         req.onerror = () => reject(req.error)
       }),

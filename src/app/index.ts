@@ -1,9 +1,8 @@
 // The app object: from the process start to a signed-in user with every store loaded and the
 // socket open, and back out on sign-out.
 import { platform } from '@/platform'
-import { account } from '@protocol/api/account'
 import { api } from '@/common/net/api'
-import { LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/net/request'
+import { getLoginInfo, renewToken } from '@/common/net/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/net/DomainManager'
 import { showUpgrade } from './upgrade'
@@ -34,28 +33,6 @@ export { removeCid, refreshChatBadge, refreshFriendBadge, refreshCircleBadge } f
 export function closeSplashscreen(delay: number): void {
   // a phone build has a splash screen to close; the web build has none
   setTimeout(() => platform().device.closeSplashscreen?.(), delay)
-}
-
-/**
- * Renew the stored sign-in record with its refresh token; the answer becomes the new record.
- * Sent like the request client's own renewal, not through `request`: a refused renewal answers
- * 401, on which the request client would renew once more and toast, while the launch goes to the
- * sign-in screen silently.
- */
-export async function refreshToken(record: LoginInfo | undefined): Promise<LoginInfo> {
-  if (!record || typeof record.refreshToken !== 'string' || !record.refreshToken) {
-    throw { errMsg: 'refreshToken:fail no sign-in record' }
-  }
-  const res = await platform().net.request({
-    url: settings.BASE_URL + account.refreshToken.path,
-    method: 'PUT',
-    header: { refreshToken: record.refreshToken },
-  })
-  const body = readBody(res.data)
-  const next = isEnvelope(body) && body.code === 200 ? (body.data as LoginInfo | undefined) : undefined
-  if (!next || typeof next.accessToken !== 'string') throw isEnvelope(body) ? body : res
-  platform().storage.set(LOGIN_INFO_KEY, next)
-  return next
 }
 
 let keepAliveTimer: ReturnType<typeof setTimeout> | undefined
@@ -136,7 +113,8 @@ function startApp(): Promise<void> {
   useConfigStore()
     .loadConfig()
     .catch(() => {})
-  return refreshToken(getLoginInfo()).then(
+  // sent like every renewal, but a refusal is not toasted: the launch goes to the sign-in screen
+  return renewToken({ quiet: true }).then(
     () => {
       log.log('token刷新成功')
       closeSplashscreen(0)

@@ -262,6 +262,33 @@ describe('two phones chatting', () => {
     expect(new Set(ids).size).toBe(ids.length)
   })
 
+  test('scrolled back, only the rows near the view are drawn and the view stays put as older ones come in', async () => {
+    // B is at the end of the long conversation with 张三
+    const list = B.page.locator('.chat-box .chat-main')
+    const view = () =>
+      B.page.evaluate(() => {
+        const el = document.querySelector('.chat-box .chat-main')!
+        const top = el.getBoundingClientRect().top
+        const rows = [...el.querySelectorAll<HTMLElement>('[id^="chat-item-"]')]
+        const first = rows.find((r) => r.getBoundingClientRect().bottom > top + 1)!
+        return { drawn: rows.length, firstId: first.id, offset: first.getBoundingClientRect().top - top }
+      })
+    for (let step = 0; step < 3; step++) {
+      await list.evaluate((el) => (el.scrollTop = 0))
+      await B.page.waitForTimeout(700)
+      const at = await view()
+      // the message that was at the top when older ones came in is still where it was
+      expect(at.offset).toBeGreaterThan(-80)
+      expect(at.offset).toBeLessThan(80)
+    }
+    const ids = await B.page.evaluate(() => [...document.querySelectorAll('.chat-box [id^="chat-item-"]')].map((r) => Number(r.id.slice('chat-item-'.length))))
+    // the window now reaches the oldest messages, yet only the rows around the view are drawn
+    expect(Math.min(...ids)).toBe(0)
+    expect((await view()).drawn).toBeLessThan(40)
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => lastBubble(B.page).textContent()).toBe('离线消息 50')
+  })
+
   test('the newest message stays in view above a quote line and the emoji panel', async () => {
     // B is at the end of the long conversation with 张三
     const newestShown = () =>

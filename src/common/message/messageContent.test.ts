@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { deltaToText, mentionText, quoteSummary, renderText, textToDelta } from './messageContent'
+import { loadUnicodeEmoji, resetUnicodeEmoji } from './unicodeEmoji'
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())
@@ -66,6 +67,27 @@ describe('message text as HTML', () => {
     expect([...el.querySelectorAll('.chat-mention')].map((m) => m.textContent)).toEqual(marked)
     expect(el.querySelectorAll('b')).toHaveLength(0)
     expect(el.textContent).toBe(text)
+  })
+
+  test('keyboard emoji draw as pictures of the set once its list has come, loaded on first use', async () => {
+    resetUnicodeEmoji()
+    const p = createMemoryPlatform()
+    installPlatform(p)
+    p.http.on('/static/emoji/u/index.json', () => ({ statusCode: 200, header: {}, data: ['1f389', '1f44d', '1f468-200d-1f4bb'] }))
+    const text = '好的👍🏽🎉 👨‍💻 🫠'
+    expect(renderText('没有表情')).toBe('没有表情')
+    expect(p.http.requests).toEqual([])
+    expect(renderText(text)).toBe(text)
+    await loadUnicodeEmoji()
+    const el = parse(renderText(text))
+    expect([...el.querySelectorAll('img')].map((i) => [i.getAttribute('alt'), i.getAttribute('src')])).toEqual([
+      ['👍🏽', '/static/emoji/u/1f44d.svg'],
+      ['🎉', '/static/emoji/u/1f389.svg'],
+      ['👨‍💻', '/static/emoji/u/1f468-200d-1f4bb.svg'],
+    ])
+    // not in the set: the character stays
+    expect(el.textContent).toBe('好的  🫠')
+    expect(p.http.requests).toHaveLength(1)
   })
 
   test('line breaks are kept', () => {

@@ -100,6 +100,7 @@ describe('composing', () => {
     expect(deltaToText([{ insert: ' 早' }, { insert: { emoji: '微笑' } }, { insert: { emoji: '强' } }, { insert: '好 \n' }])).toBe('早#微笑;#强;好')
     expect(deltaToText([{ insert: { image: '/x.png' }, attributes: { alt: '爱心' } }])).toBe('#爱心;')
     expect(deltaToText(undefined)).toBe('')
+    expect(deltaToText([{ insert: '好' }, { insert: { uemoji: '👍🏽' } }, { insert: { emoji: '强' } }])).toBe('好👍🏽#强;')
   })
 
   test.each([

@@ -162,7 +162,8 @@ export function quoteSummary(msg: Pick<Message, 'type' | 'content'>): string {
 
 /** One run of the rich-text input: text, or an inline emoji picture named by its alternative text. */
 export interface DeltaOp {
-  insert?: string | { emoji?: string; image?: string; [k: string]: unknown }
+  /** `uemoji`: a keyboard emoji drawn as a picture, its characters as they were typed. */
+  insert?: string | { emoji?: string; uemoji?: string; image?: string; [k: string]: unknown }
   attributes?: Record<string, unknown>
 }
 
@@ -195,6 +196,10 @@ export function deltaToText(ops: DeltaOp[] | undefined): string {
     const ins = op.insert
     if (typeof ins === 'string') text += ins
     else if (ins && typeof ins === 'object') {
+      if (typeof ins.uemoji === 'string') {
+        text += ins.uemoji
+        continue
+      }
       const name = ins.emoji ?? (ins.image !== undefined ? op.attributes?.alt : undefined)
       if (typeof name === 'string' && name) text += '#' + name + ';'
     }

@@ -129,7 +129,7 @@ export function draftPreview(stored: unknown): string | undefined {
   const html = (rec as { html?: unknown }).html
   if (typeof html !== 'string' || html === '' || html === EMPTY_EDITOR) return undefined
   const text = html
-    .replace(/<img\b[^>]*\balt="([^"]*)"[^>]*>/gi, (_m, alt: string) => (alt ? `#${alt};` : ''))
+    .replace(/<img\b[^>]*\balt="([^"]*)"[^>]*>/gi, (m: string, alt: string) => (!alt ? '' : m.includes('ql-uemoji') ? alt : `#${alt};`))
     .replace(/<\/p>\s*<p[^>]*>/gi, ' ')
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/<[^>]*>/g, '')

@@ -5,6 +5,7 @@
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { emojiUrl, escapeHtml, isEmotion } from './emotion'
 import { EMOJI_SEQUENCE, hasUnicodeEmoji, loadUnicodeEmoji, unicodeEmojiReady, unicodeEmojiUrl } from './unicodeEmoji'
+import { safeUrl } from './safeUrl'
 import type { GroupMember, Id, Message } from '@protocol/records'
 
 
@@ -96,6 +97,7 @@ export function renderText(text: string | undefined, opts: RenderOptions = {}): 
     }
     if (!links) continue
     const url = m[2].replace(TRAILING, '')
+    if (!safeUrl(url, 'link')) continue
     const href = escapeHtml(url)
     out += plain(text.slice(last, at)) + `<a class="chat-link" href="${href}" target="_blank" rel="noopener noreferrer">${href}</a>`
     last = at + url.length

@@ -81,6 +81,16 @@ describe('drawing', () => {
   })
 })
 
+describe('card taps', () => {
+  test('a contact card and a group card are handed to the screen to open', async () => {
+    const user = item({ id: 3, sendId: 2, type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' })
+    await user.find('.cmi-content').trigger('click')
+    const group = item({ id: 4, sendId: 2, type: T.GROUP_CARD, content: '{"groupId":301,"groupName":"同学群"}' })
+    await group.find('.cmi-content').trigger('click')
+    expect([user.emitted('openUser'), group.emitted('openGroup')]).toEqual([[[5]], [[301, undefined]]])
+  })
+})
+
 describe('delivery and read state', () => {
   test.each([
     { chat: 'PRIVATE', msg: own({ status: S.DELIVERED }), read: '未读' },
@@ -203,5 +213,40 @@ describe('long texts', () => {
     await flushPromises()
     expect(w.find('.cmi-text__fold').exists()).toBe(false)
     expect(w.find('.cmi-text__body').classes()).not.toContain('cmi-text__body--folded')
+  })
+})
+
+describe('addresses crafted past the service', () => {
+  const JS = 'javascript:alert(1)'
+  const SVG = 'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+'
+  const json = (v: object) => JSON.stringify(v)
+  test.each([
+    { name: 'a picture of a script', type: T.IMAGE, content: json({ thumbUrl: JS, originUrl: JS }), broken: true },
+    { name: 'a picture of an svg', type: T.IMAGE, content: json({ thumbUrl: SVG, originUrl: SVG }), broken: true },
+    { name: 'a good thumbnail of a script picture', type: T.IMAGE, content: json({ thumbUrl: '/files/t.jpg', originUrl: JS }), broken: false },
+    { name: 'a video of a script', type: T.VIDEO, content: json({ videoUrl: JS, coverUrl: '/files/c.png' }), broken: true },
+    { name: 'a video with a script poster', type: T.VIDEO, content: json({ videoUrl: '/files/v.mp4', coverUrl: SVG }), broken: false },
+    { name: 'a file of a script', type: T.FILE, content: json({ name: 'a.pdf', size: 1, url: JS }), broken: false },
+    { name: 'a voice note of a script', type: T.AUDIO, content: json({ duration: 2, url: JS }), broken: false },
+    { name: 'a contact card with a script picture', type: T.USER_CARD, content: json({ userId: 3, nickName: '王五', headImage: JS }), broken: false },
+    { name: 'a group card with an svg picture', type: T.GROUP_CARD, content: json({ groupId: 3, groupName: '群', headImage: SVG }), broken: false },
+    { name: 'a text with a script link', type: T.TEXT, content: `看 ${JS} 和 vbscript:x`, broken: false },
+  ])('$name draws and opens nothing of it', async ({ type, content, broken }) => {
+    const preview = vi.spyOn(p.media, 'previewImage')
+    const open = vi.spyOn(p.media, 'openDocument')
+    const w = item({ id: 5, sendId: 2, type, content })
+    for (const el of w.element.querySelectorAll('*')) {
+      for (const attr of ['src', 'poster', 'href']) expect(el.getAttribute(attr) ?? '').not.toMatch(/^\s*(javascript|data):/i)
+    }
+    expect(w.find('.cmi-image__broken, .cmi-video__broken').exists()).toBe(broken)
+    await w.find('.cmi-content').trigger('click')
+    const used = [...preview.mock.calls.flatMap((c) => c[0].urls), ...open.mock.calls.map((c) => c[0]), ...p.played]
+    expect(used.filter((u) => /^(javascript|data):/i.test(u))).toEqual([])
+  })
+
+  test('a group card opens the group with the way in it carries', async () => {
+    const w = item({ id: 6, sendId: 2, type: T.GROUP_CARD, content: JSON.stringify({ groupId: 8, groupName: '同学群', shareKey: 'k.y' }) })
+    await w.find('.cmi-content').trigger('click')
+    expect(w.emitted('openGroup')).toEqual([[8, 'k.y']])
   })
 })

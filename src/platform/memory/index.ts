@@ -249,6 +249,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
       query: (k) => Promise.resolve(p.permissionStates[k] ?? 'granted'),
       request: (k) => Promise.resolve(p.permissionStates[k] ?? 'granted'),
       openSettings: () => {},
+      hasSettings: true,
     },
     notifications: {
       getClientId: () => Promise.resolve(undefined),

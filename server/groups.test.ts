@@ -85,9 +85,9 @@ describe('groups', () => {
     const passedOn = JSON.parse((await card(s.wangwu, s.lisi.userId, { shareKey: content.shareKey + 'x' })).data.content)
     expect(passedOn).not.toHaveProperty('shareKey')
 
-    // members may not share once the owner turns it off
+    // members may not share once the owner turns it off: the card itself is refused
     await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false, isAllowInvite: false }, s.zhangsan.accessToken)
-    expect(JSON.parse((await card(s.lisi, s.zhangsan.userId)).data.content)).not.toHaveProperty('shareKey')
+    expect((await card(s.lisi, s.zhangsan.userId)).code).toBe(403)
     expect((await call('GET', `/group/shareKey/${g.id}`, undefined, s.lisi.accessToken)).code).toBe(403)
 
     const code = (await call('GET', `/group/shareKey/${g.id}`, undefined, s.zhangsan.accessToken)).data
@@ -115,5 +115,49 @@ describe('groups', () => {
     const back = await call('POST', '/friend/request/apply', { friendId: s.wangwu.userId, remark: '' }, s.lisi.accessToken)
     expect(back.data.status).toBe(2)
     expect((await call('POST', '/message/private/send', { recvId: s.lisi.userId, type: 0, content: '又是朋友' }, s.wangwu.accessToken)).code).toBe(200)
+  })
+})
+
+describe('group administration edges', () => {
+  const card = (groupId: number) => JSON.stringify({ groupId, groupName: '名片群' })
+
+  test('a selector confirmed with nobody chosen is a no-op success for removing and unmuting', async () => {
+    const g = (await call('POST', '/group/create', { name: '空选群' }, s.zhangsan.accessToken)).data
+    await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId] }, s.zhangsan.accessToken)
+    const answers = await Promise.all([
+      call('DELETE', '/group/members/remove', { groupId: g.id, userIds: [] }, s.zhangsan.accessToken),
+      call('PUT', '/group/members/muted', { groupId: g.id, userIds: [], isMuted: false }, s.zhangsan.accessToken),
+    ])
+    expect(answers.map((a) => [a.code, a.data])).toEqual([
+      [200, null],
+      [200, null],
+    ])
+    expect((await members(g.id, 0)).map((m) => [m.userId, m.isMuted])).toEqual([
+      [s.zhangsan.userId, false],
+      [s.lisi.userId, false],
+    ])
+  })
+
+  test('a group card from an ordinary member waits for the group to allow sharing; owner and managers always may', async () => {
+    const g = (await call('POST', '/group/create', { name: '名片群' }, s.zhangsan.accessToken)).data
+    await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId, s.wangwu.userId] }, s.zhangsan.accessToken)
+    await call('POST', '/group/manager/add', { groupId: g.id, userIds: [s.wangwu.userId] }, s.zhangsan.accessToken)
+    await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false }, s.zhangsan.accessToken)
+    const share = async (who: Session, into: 'private' | 'group') => {
+      const body = into === 'private' ? { recvId: s.zhaoliu.userId } : { groupId: g.id }
+      return (await call('POST', `/message/${into}/send`, { ...body, type: MESSAGE_TYPE.GROUP_CARD, content: card(g.id) }, who.accessToken)).code
+    }
+    expect([await share(s.lisi, 'private'), await share(s.lisi, 'group'), await share(s.zhangsan, 'private'), await share(s.wangwu, 'group')]).toEqual([403, 403, 200, 200])
+    await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: true }, s.zhangsan.accessToken)
+    expect([await share(s.lisi, 'private'), await share(s.lisi, 'group')]).toEqual([200, 200])
+  })
+
+  test.each([
+    ['?scan=1&groupId=12', 'Velnix 群聊', '加入'],
+    ['?scan=1&userId=5', 'Velnix 名片', '添加对方'],
+  ])('the scan page for %s presents %s', async (query, title, words) => {
+    const html = await (await fetch(svc.url + '/scan' + query)).text()
+    expect(html).toContain(`<title>${title}</title>`)
+    expect(html).toContain(words)
   })
 })

@@ -7,10 +7,13 @@ import type { RunningService } from './index'
 import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
 
 // Every refused call must leave every table exactly as it was.
-function digest(svc: RunningService): string {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+async function digest(svc: RunningService): Promise<string> {
+  const tables = (await svc.db.k.introspection.getTables()).map((t) => t.name).sort()
   const h = createHash('sha256')
-  for (const { name } of tables) h.update(name + JSON.stringify(svc.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
+  for (const name of tables) {
+    const rows = (await svc.db.k.selectFrom(name as never).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+    h.update(name + JSON.stringify(rows))
+  }
   return h.digest('hex')
 }
 
@@ -61,6 +64,7 @@ beforeAll(async () => {
   await call('DELETE', `/group/quit/${f.group}`, undefined, sun.accessToken)
   f.expiredKey = svc.ctx.shareKeys.sign({ g: f.group, by: zhang.userId, exp: Date.now() - 1 })
   f.forgedKey = shared.slice(0, -2) + (shared.endsWith('AA') ? 'BB' : 'AA')
+  await call('PUT', '/group/modify', { id: f.group, isAllowShareCard: false }, zhang.accessToken)
   f.zhangGroupMsg = (await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '大家好' }, zhang.accessToken)).data.id
 
   const other = await call('POST', '/group/create', { name: '别的群' }, li.accessToken)
@@ -81,7 +85,7 @@ beforeAll(async () => {
   s.zhaoliu = await signIn(svc, 'zhaoliu')
   await createUser(svc.ctx, { userName: 'spammer', nickName: '广告号', password: '123456' })
   f.bannedToken = (await signIn(svc, 'spammer')).accessToken
-  svc.ops.ban('spammer', '发布广告')
+  await svc.ops.ban('spammer', '发布广告')
 
   // Accounts registered by phone and by mail carry the number or the address as account name.
   for (const name of ['zhangsan', 'lisi']) seen.push(await Terminal.open(svc, s[name].accessToken))
@@ -133,6 +137,7 @@ async function send(method: string, path: string, body: unknown, token: string |
 }
 
 const as = (name: string) => name
+const groupCard = (t: typeof f) => JSON.stringify({ groupId: t.group, groupName: '权限测试群' })
 const rows: Row[] = [
   ['no token', null, 'GET', () => '/user/self', undefined, 401],
   ['a forged token', () => s.zhangsan.accessToken.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), 'GET', () => '/friend/list', undefined, 401],
@@ -160,6 +165,11 @@ const rows: Row[] = [
   ['a manager dissolving the group', as('lisi'), 'DELETE', (t) => `/group/delete/${t.group}`, undefined, 403],
   ['a plain member renaming the group', as('zhaoliu'), 'PUT', () => '/group/modify', (t) => ({ id: t.group, name: '改名' }), 403],
   ['a stranger inviting into the group', as('zhouba'), 'POST', () => '/group/invite', (t) => ({ groupId: t.group, friendIds: [s.zhangsan.userId] }), 403],
+  ['inviting someone who is not a friend', as('zhangsan'), 'POST', () => '/group/invite', (t) => ({ groupId: t.group, friendIds: [s.zhouba.userId] }), 400],
+  ['a group name of 33 characters', as('zhangsan'), 'PUT', () => '/group/modify', (t) => ({ id: t.group, name: '群'.repeat(33) }), 400],
+  ['creating a group named with 33 characters', as('zhangsan'), 'POST', () => '/group/create', () => ({ name: 'a'.repeat(33) }), 400],
+  ['a plain member unmuting nobody', as('zhaoliu'), 'PUT', () => '/group/members/muted', (t) => ({ groupId: t.group, userIds: [], isMuted: false }), 403],
+  ['a plain member sharing the card privately while sharing is off', as('zhaoliu'), 'POST', () => '/message/private/send', (t) => ({ recvId: s.lisi.userId, type: MESSAGE_TYPE.GROUP_CARD, content: groupCard(t) }), 403],
   ['pinning a message of another group', as('lisi'), 'POST', (t) => `/group/setTopMessage/${t.group}?messageId=${t.otherGroupMsg}`, undefined, 404],
   ['the owner quitting instead of dissolving', as('zhangsan'), 'DELETE', (t) => `/group/quit/${t.group}`, undefined, 400],
   ['approving a request addressed to someone else', as('lisi'), 'POST', (t) => `/friend/request/approve?id=${t.sunRequest}`, undefined, 404],
@@ -182,26 +192,26 @@ const rows: Row[] = [
 describe('forbidden calls are refused and change nothing', () => {
   test.each(rows)('%s', async (_name, who, method, path, body, code) => {
     const token = who === null ? undefined : typeof who === 'function' ? who(f) : s[who].accessToken
-    const before = digest(svc)
+    const before = await digest(svc)
     const res = await send(method, path(f), body?.(f), token)
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
     expect(res.data).toBeNull()
-    expect(digest(svc)).toBe(before)
+    expect(await digest(svc)).toBe(before)
   })
 
   test('sign-ins that must fail', async () => {
-    const before = digest(svc)
+    const before = await digest(svc)
     expect((await call('POST', '/login', { terminal: 1, userName: 'zhangsan', password: 'wrong-pw' })).message).toBe('用户名或密码错误')
     expect((await call('POST', '/login', { terminal: 1, userName: 'nobody', password: '123456' })).message).toBe('用户名或密码错误')
     expect((await call('POST', '/login', { terminal: 1, userName: 'spammer', password: '123456' })).message).toContain('发布广告')
-    expect(digest(svc)).toBe(before)
+    expect(await digest(svc)).toBe(before)
   })
 
   test('a lockout names its end, and a correct reset lifts it', async () => {
     const res = await call('POST', '/login', { terminal: 1, userName: LOCKED.userName, password: '123456' })
     expect(res.message).toMatch(/锁定至\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
-    const code = svc.ctx.codes.newMessageCode(`sms:${LOCKED.phone}`)
+    const code = await svc.ctx.codes.newMessageCode(`sms:${LOCKED.phone}`)
     expect((await call('POST', '/resetPwd', { mode: 'phone', phone: LOCKED.phone, code, password: 'new-pass-1' })).code).toBe(200)
     expect((await call('POST', '/login', { terminal: 1, userName: LOCKED.userName, password: 'new-pass-1' })).code).toBe(200)
   })

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useGroupStore } from '@/store/groupStore'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
@@ -29,6 +31,15 @@ describe('drawing', () => {
     expect(bubble.findAll('img').map((i) => i.attributes('alt'))).toEqual(['微笑'])
     expect(bubble.find('a').attributes('href')).toBe('https://a.test/x')
     expect(bubble.html()).not.toContain('onerror=alert(1)"')
+  })
+
+  test('a group text sets apart the members it mentions by their names in the group', () => {
+    setActivePinia(createPinia())
+    const groups = useGroupStore()
+    groups.addGroup({ id: 5, showGroupName: '项目组', members: [] })
+    groups.findGroup(5)!.members = [{ userId: 7, showNickName: '李四' }, { userId: 8, showNickName: '王五' }]
+    const w = item({ id: 1, type: T.TEXT, content: '评审 @李四 @全体成员，抄送 @王五', groupId: 5, atUserIds: [7, -1], sendId: 2 }, 'GROUP')
+    expect(w.findAll('.cmi-text .chat-mention').map((m) => m.text())).toEqual(['@李四', '@全体成员'])
   })
 
   test.each([
@@ -65,6 +76,16 @@ describe('drawing', () => {
     expect(q.find('.cmi-quote').text()).toBe('张三: [文件] a.txt')
     const r = item({ id: 1, type: T.TEXT, content: 'a', sendId: 2, quoteMessage: { id: 0, type: T.TIP_TEXT, status: S.RECALL, content: '引用内容已撤回' } })
     expect(r.find('.cmi-quote').text()).toBe('引用内容已撤回')
+  })
+})
+
+describe('card taps', () => {
+  test('a contact card and a group card are handed to the screen to open', async () => {
+    const user = item({ id: 3, sendId: 2, type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' })
+    await user.find('.cmi-content').trigger('click')
+    const group = item({ id: 4, sendId: 2, type: T.GROUP_CARD, content: '{"groupId":301,"groupName":"同学群"}' })
+    await group.find('.cmi-content').trigger('click')
+    expect([user.emitted('openUser'), group.emitted('openGroup')]).toEqual([[[5]], [[301, undefined]]])
   })
 })
 

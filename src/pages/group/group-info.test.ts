@@ -6,6 +6,9 @@ import { mountScreen, unmountScreens } from '@/testing/screen'
 import { groupService, members, type GroupFixture } from '@/testing/groups'
 import { useGroupStore } from '@/store/groupStore'
 import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { ok } from '@/platform/memory'
+import { MESSAGE_TYPE } from '@protocol/enums'
 import GroupInfo from './group-info.vue'
 
 const routes = vi.hoisted(() => ({ present: new Set<string>() }))
@@ -190,5 +193,39 @@ describe('joining and the switches', () => {
     await w.find('[aria-label="消息免打扰"]').trigger('click')
     await flushPromises()
     expect([useGroupStore().findGroup(GID)?.isDnd, chats.chats[0].isDnd, w.find('[aria-label="消息免打扰"]').attributes('aria-checked')]).toEqual([true, true, 'true'])
+  })
+})
+
+describe('sharing the card', () => {
+  test.each([
+    ['both sends succeed: each lands in its conversation and "发送成功"', false, ['发送成功']],
+    ['one refused: the other still lands, no success toast', true, ['操作失败']],
+  ])('%s', async (_, groupFails, toasts) => {
+    setUp(3, { isAllowShareCard: true, headImageThumb: 'g.png' })
+    useFriendStore().setFriends([{ id: 7, showNickName: 'Bob' }])
+    useGroupStore().addGroup({ id: 302, showGroupName: '篮球群', name: '篮球群', members: [] })
+    const chats = useChatStore()
+    chats.openChat({ type: 'PRIVATE', targetId: 7, showName: 'Bob' })
+    chats.openChat({ type: 'GROUP', targetId: 302, showName: '篮球群' })
+    p.http.on('/message/private/send', (req) => ok({ id: 801, sendId: 3, ...(req.data as object) }))
+    p.http.on('/message/group/send', (req) => (groupFails ? ok(null, 500, '操作失败') : ok({ id: 802, sendId: 3, ...(req.data as object) })))
+    const w = await open()
+    await click(w, '分享该群聊')
+    for (const row of [...document.querySelectorAll<HTMLElement>('.chat-selector__row')].slice(1)) row.click()
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('.chat-selector__ok')!.click()
+    await flushPromises()
+    const content = JSON.stringify({ groupId: GID, groupName: '项目组', headImage: 'g.png' })
+    expect(fx.sent('/message/private/send')).toEqual([{ type: MESSAGE_TYPE.GROUP_CARD, content, recvId: 7 }])
+    expect(fx.sent('/message/group/send')).toEqual([{ type: MESSAGE_TYPE.GROUP_CARD, content, groupId: 302 }])
+    expect(p.toasts.map((t) => t.title)).toEqual(toasts)
+    const landed = chats.chats.flatMap((c) => c.messages.filter((m) => m.type === MESSAGE_TYPE.GROUP_CARD).map((m) => [c.targetId, m.id, m.selfSend]))
+    expect(landed).toEqual(groupFails ? [[7, 801, true]] : expect.arrayContaining([[7, 801, true], [302, 802, true]]))
+  })
+
+  test('an ordinary member of a group that does not allow sharing has no share row', async () => {
+    setUp(3)
+    const w = await open()
+    expect(w.text()).not.toContain('分享该群聊')
   })
 })

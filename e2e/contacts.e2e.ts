@@ -58,7 +58,11 @@ async function openPhone(p: Phone): Promise<void> {
   await p.page.waitForSelector('.tab-bar', { timeout: 20000 })
 }
 
-const shot = (p: Page, name: string) => screenshot(p, 'contacts-' + name)
+/** A screenshot once the screen has slid in and dialogs have faded in. */
+async function shot(p: Page, name: string) {
+  await p.waitForTimeout(450)
+  await screenshot(p, 'contacts-' + name)
+}
 const tab = (p: Page, text: string) => p.locator('.tab-bar__item', { hasText: text }).click()
 /** The screen on top of the stack. */
 const onTop = (p: Page, route: string) => p.waitForSelector(`.screen[data-route="${route}"]:not(.screen--covered)`, { timeout: 10000 })

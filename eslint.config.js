@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import noServiceAddress from './eslint/no-service-address.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**'] },
@@ -28,5 +29,12 @@ export default tseslint.config(
   {
     files: ['src/platform/web/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    // service addresses live in their declarations and the service's route registrations only
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    ignores: ['src/testing/**', 'server/routes/**', 'server/testkit.ts', '**/*.test.ts'],
+    plugins: { velnix: { rules: { 'no-service-address': noServiceAddress } } },
+    rules: { 'velnix/no-service-address': 'error' },
   },
 )

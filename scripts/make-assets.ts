@@ -175,6 +175,20 @@ SOFTWARE.
   )
 }
 
+// identity card placeholders of the real-name slots: the portrait side and the emblem side
+const cardFrame = (inner: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 200">
+  <defs>${gradient('idc', '#eef3ff', '#dfe8ff')}</defs>
+  <rect x="4" y="4" width="312" height="192" rx="16" fill="url(#idc)" stroke="${BRAND_2}" stroke-width="3" stroke-dasharray="10 7"/>
+  ${inner}</svg>`
+const idPortrait = cardFrame(`<g fill="#b9cbf5"><rect x="28" y="40" width="140" height="14" rx="7"/><rect x="28" y="72" width="110" height="14" rx="7"/>
+  <rect x="28" y="104" width="150" height="14" rx="7"/><rect x="28" y="148" width="200" height="14" rx="7"/></g>
+  <rect x="200" y="34" width="92" height="112" rx="10" fill="#ffffff" opacity="0.9"/>
+  <circle cx="246" cy="78" r="22" fill="${BRAND}" opacity="0.55"/><path d="M210 140c4-22 18-34 36-34s32 12 36 34z" fill="${BRAND}" opacity="0.55"/>`)
+const idEmblem = cardFrame(`<circle cx="70" cy="76" r="34" fill="none" stroke="${BRAND}" stroke-width="5" opacity="0.55"/>
+  <path d="M70 52l7 15 16 2-12 11 3 16-14-8-14 8 3-16-12-11 16-2z" fill="${BRAND}" opacity="0.55"/>
+  <g fill="#b9cbf5"><rect x="124" y="56" width="160" height="16" rx="8"/><rect x="124" y="86" width="120" height="12" rx="6"/>
+  <rect x="40" y="140" width="244" height="12" rx="6"/><rect x="40" y="162" width="180" height="12" rx="6"/></g>`)
+
 async function main() {
   for (const [name, icon] of Object.entries(tabs)) {
     await png(`tab/${name}.png`, svg24(icon.normal), 81)
@@ -187,6 +201,8 @@ async function main() {
   await png('image/wd-bwcx.png', banner, 690, 200)
   await png('image/wd-nan.png', male, 48)
   await png('image/wd-nv.png', female, 48)
+  await png('image/sfzzm.png', idPortrait, 480, 300)
+  await png('image/sfzfm.png', idEmblem, 480, 300)
   writeFileSync(out('image/no-data.svg'), noData + '\n')
   writeEmoji()
 }

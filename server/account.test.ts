@@ -2,6 +2,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { TERMINAL_TYPE } from '../protocol/enums'
+import { PASSWORD_COST } from './auth/password'
 import type { RunningService } from './index'
 import { api, signIn, tempDir, testService } from './testkit'
 
@@ -121,6 +122,25 @@ describe('tokens', () => {
     expect(await renew(web.refreshToken)).toBe(401)
     expect(await renew(phone.refreshToken)).toBe(200)
     expect((await call('POST', '/login', { terminal: 1, userName: 'zhaoliu', password: 'newpass1' })).code).toBe(200)
+  })
+
+  test('a hash made with the old cost still signs in and is made again with the current one', async () => {
+    const stored = () => (svc.db.prepare("SELECT password_hash FROM users WHERE user_name = 'wangwu'").get() as { password_hash: string }).password_hash
+    expect(stored().split('$')[1]).toBe(String(svc.ctx.settings.passwordCost))
+    const cost = svc.ctx.settings.passwordCost
+    svc.ctx.settings.passwordCost = PASSWORD_COST
+    try {
+      await signIn(svc, 'wangwu')
+      expect(stored().split('$')[1]).toBe(String(2 ** 17))
+      const again = stored()
+      await signIn(svc, 'wangwu')
+      expect(stored()).toBe(again)
+    } finally {
+      svc.ctx.settings.passwordCost = cost
+    }
+    // a stronger stored hash is kept when the service asks for less
+    await signIn(svc, 'wangwu')
+    expect(stored().split('$')[1]).toBe(String(2 ** 17))
   })
 
   test('a password reset by mail code', async () => {

@@ -10,6 +10,8 @@ const USAGE = `用法: npm run service -- <命令>
   ban <账号> [原因]               封禁用户（账号可以是用户名、手机号、邮箱、ID）
   unban <账号>                    解除封禁
   unregister <账号>               注销用户
+  complaint <ID> <结果> [说明]    处理投诉（结果 1 属实 2 不属实 3 证据不足 4 已处理）
+  real <账号> pass|fail           审核实名认证
   config <项> <值>                切换配置:
       wallet true|false           钱包与红包
       review true|false           审核模式
@@ -17,12 +19,13 @@ const USAGE = `用法: npm run service -- <命令>
       modes phone,email,username  注册方式
       service <地址>              客服链接
       version <版本号>            最新版本
+      download <地址>             下载页面的地址
 环境变量 VELNIX_DATA_DIR 指定数据目录（默认 ./data）。`
 
 type Body = Record<string, string>
 
 function request(args: string[]): { op: string; body: Body } | null {
-  const [cmd, a = '', b = ''] = args
+  const [cmd, a = '', b = '', c = ''] = args
   switch (cmd) {
     case 'notice':
       return a ? { op: 'notice', body: { title: a, intro: b } } : null
@@ -33,6 +36,10 @@ function request(args: string[]): { op: string; body: Body } | null {
     case 'unban':
     case 'unregister':
       return a ? { op: cmd, body: { user: a } } : null
+    case 'complaint':
+      return a && b ? { op: 'complaint', body: { id: a, outcome: b, summary: c } } : null
+    case 'real':
+      return a && b ? { op: 'real', body: { user: a, verdict: b } } : null
     case 'config':
       return a && b !== undefined ? { op: 'config', body: { key: a, value: b } } : null
     default:
@@ -76,6 +83,10 @@ async function direct(dataDir: string, op: string, body: Body): Promise<unknown>
         return o.unban(body.user)
       case 'unregister':
         return o.unregister(body.user)
+      case 'complaint':
+        return o.complaint(body.id, body.outcome, body.summary)
+      case 'real':
+        return o.real(body.user, body.verdict)
       default:
         return o.config(body.key, body.value)
     }

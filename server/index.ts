@@ -2,11 +2,13 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { MESSAGE_TYPE } from '../protocol/enums'
+import { ShareKeySigner } from './auth/shareKeys'
 import { TokenSigner } from './auth/tokens'
 import type { Ctx } from './context'
 import { openDatabase, type Db } from './db/database'
 import { all, one } from './db/sql'
 import { CodeStore } from './domain/codes'
+import { SignInGuard } from './domain/signInGuard'
 import { privateEvent } from './domain/events'
 import { buildApp, type ExtraLine } from './http/app'
 import { ops } from './ops'
@@ -40,7 +42,12 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
     settings,
     hub: new Hub((userId, terminal, online) => announcePresence(ctx, userId, terminal, online)),
     tokens: new TokenSigner(settings.tokenSecret),
+    shareKeys: new ShareKeySigner(settings.tokenSecret),
     codes: new CodeStore(() => Date.now()),
+    signIns: new SignInGuard(
+      () => ctx.settings.signInLimits,
+      () => ctx.now(),
+    ),
     origin: '',
     counters: { refresh: 0 },
     log: (tag, line) => settings.log(`${new Date().toISOString()} [${tag}] ${line}`),

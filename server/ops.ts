@@ -8,6 +8,9 @@ import { systemEvent } from './domain/events'
 import { systemRecord, type SystemRow, type UserRow } from './domain/records'
 import { revokeAll } from './domain/sessions'
 import { bad, notFound } from './http/envelope'
+import { resolveComplaint } from './domain/complaints'
+import { settleReal } from './domain/realName'
+import { isSafeUrl } from './domain/urls'
 
 export type OpsCtx = Ctx
 
@@ -74,6 +77,22 @@ export const ops = {
     ctx.log('ops', `已注销用户 ${u.id}`)
   },
 
+  /** Settles a complaint: outcome 1 upheld, 2 rejected, 3 not enough evidence, 4 handled. */
+  complaint(ctx: OpsCtx, id: string | number, outcome: string | number, summary = '') {
+    const c = resolveComplaint(ctx, Number(id), Number(outcome), summary)
+    ctx.log('ops', `投诉 #${c.id} 已处理`)
+    return c
+  },
+
+  /** Passes or fails the user's waiting real-name request. */
+  real(ctx: OpsCtx, account: string | number, verdict: string) {
+    if (verdict !== 'pass' && verdict !== 'fail') throw bad('只能是 pass 或 fail')
+    const u = user(ctx, account)
+    const photo = settleReal(ctx, u.id, verdict === 'pass')
+    ctx.log('ops', `实名认证 ${u.id}: ${verdict === 'pass' ? '通过' : '未通过'}`)
+    return { userId: u.id, photo }
+  },
+
   /** Switches one configuration value; `modes` takes a comma-separated list. */
   config(ctx: OpsCtx, key: string, value: string): ServiceConfig {
     const flag = () => {
@@ -101,6 +120,11 @@ export const ops = {
         break
       case 'version':
         writeConfig(ctx, 'latestVersion', value)
+        break
+      case 'download':
+        if (value && !/^https?:\/\//i.test(value)) throw bad('下载地址必须是 http(s) 地址')
+        if (value && !isSafeUrl(value)) throw bad('下载地址无效')
+        writeConfig(ctx, 'downloadUrl', value)
         break
       case 'changelog':
         writeConfig(ctx, 'changeLog', value)

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { HEARTBEAT_TIMEOUT_MS } from '../protocol/wire'
+import { PASSWORD_COST } from './auth/password'
+import { SIGN_IN_LIMITS, type SignInLimits } from './domain/signInGuard'
 
 export interface ServiceOptions {
   port?: number
@@ -25,7 +27,15 @@ export interface ServiceOptions {
   dev?: boolean
   /** Password of every demo account. */
   demoPassword?: string
+  /** scrypt's N for new password hashes (a power of two). */
+  passwordCost?: number
+  /** Wrong-password limits of the sign-in. */
+  signInLimits?: Partial<SignInLimits>
   heartbeatTimeoutMs?: number
+  /** Life of the share keys in group cards and QR codes. */
+  shareKeyTtlMs?: number
+  /** A socket that has not signed in this long after opening is closed. */
+  socketSignInMs?: number
   /** Upper bound of one offline pull per queue. */
   offlineLimit?: number
   /** Log lines go here (default: stdout). */
@@ -47,7 +57,11 @@ export interface Settings {
   corsOrigins: string[]
   dev: boolean
   demoPassword: string
+  passwordCost: number
+  signInLimits: SignInLimits
   heartbeatTimeoutMs: number
+  socketSignInMs: number
+  shareKeyTtlMs: number
   offlineLimit: number
   maxImageBytes: number
   maxFileBytes: number
@@ -84,7 +98,11 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     corsOrigins: opts.corsOrigins ?? (env.VELNIX_CORS_ORIGINS ?? '').split(',').filter(Boolean),
     dev: opts.dev ?? (env.VELNIX_DEV === '1' || env.NODE_ENV === 'development'),
     demoPassword: opts.demoPassword ?? env.VELNIX_DEMO_PASSWORD ?? '123456',
+    passwordCost: opts.passwordCost ?? num(env.VELNIX_PASSWORD_COST) ?? PASSWORD_COST,
+    signInLimits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
     heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS,
+    socketSignInMs: opts.socketSignInMs ?? 5000,
+    shareKeyTtlMs: opts.shareKeyTtlMs ?? num(env.VELNIX_SHARE_KEY_TTL_MS) ?? 7 * 24 * 3600_000,
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,

@@ -20,7 +20,8 @@ export function tempDir(): { path: string; remove(): void } {
 }
 
 export function testService(opts: Partial<ServiceOptions> & { dataDir: string }): Promise<RunningService> {
-  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, ...opts })
+  // a cheaper password hash than in production: the tests sign in hundreds of times
+  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, passwordCost: 2 ** 14, ...opts })
 }
 
 export function api(svc: { url: string }) {

@@ -114,6 +114,20 @@ export interface SystemRow {
 
 const b = (v: number) => v === 1
 
+/**
+ * An account name as other users see it. Registering by phone or mail makes the number or the
+ * address the account name: shown to others it would let anyone walking the ids list them.
+ */
+export function maskedAccountName(name: string): string {
+  if (/^\+?\d[\d\s-]{5,}\d$/.test(name)) {
+    const digits = name.replace(/\D/g, '')
+    return digits.slice(0, 3) + '****' + digits.slice(-4)
+  }
+  const at = name.lastIndexOf('@')
+  if (at >= 0) return (at > 0 ? name[0] : '') + '***' + name.slice(at)
+  return name
+}
+
 /** The fields of a user that the user and every other signed-in user see alike. */
 function userFields(u: UserRow) {
   return {
@@ -132,6 +146,7 @@ function userFields(u: UserRow) {
   }
 }
 
+/** The user's own record: the whole account name, phone and mail address. */
 export function selfRecord(u: UserRow) {
   return {
     ...userFields(u),
@@ -151,7 +166,7 @@ export function selfRecord(u: UserRow) {
 
 /** What any signed-in user may see of another user. */
 export function publicRecord(ctx: Ctx, u: UserRow) {
-  return { ...userFields(u), online: ctx.hub.isOnline(u.id) }
+  return { ...userFields(u), userName: maskedAccountName(u.user_name), online: ctx.hub.isOnline(u.id) }
 }
 
 function maskIdCard(v: string): string {
@@ -222,7 +237,8 @@ export function groupRecord(ctx: Ctx, g: GroupRow, m: MemberRow | undefined, vie
     isAllowInvite: b(g.is_allow_invite),
     isAllowShareCard: b(g.is_allow_share_card),
     isAdminAndManager: isAdmin,
-    topMessage: g.top_message_id ? topMessage(ctx, g.top_message_id) : null,
+    // the public face of a group (a scanned code, a shared card) shows nothing said inside it
+    topMessage: member && g.top_message_id ? topMessage(ctx, g.top_message_id) : null,
   }
 }
 

@@ -26,6 +26,10 @@ export function findByAccount(ctx: Ctx, account: string): UserRow | undefined {
   )
 }
 
+export function setPasswordHash(ctx: Ctx, userId: number, hash: string): void {
+  run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', hash, userId)
+}
+
 export interface NewUser {
   userName: string
   nickName: string
@@ -46,7 +50,7 @@ export async function createUser(ctx: Ctx, u: NewUser): Promise<UserRow> {
   if (findByAccount(ctx, u.userName) || (u.phone && findByAccount(ctx, u.phone)) || (u.email && findByAccount(ctx, u.email))) {
     throw bad('该账号已被注册')
   }
-  const hash = await hashPassword(u.password)
+  const hash = await hashPassword(u.password, ctx.settings.passwordCost)
   const info = run(
     ctx.db,
     `INSERT INTO users (user_name, nick_name, password_hash, head_image, head_image_thumb, sex, signature, chat_no,

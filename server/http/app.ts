@@ -12,6 +12,7 @@ import { captchaRoutes } from '../routes/captcha'
 import { friendRoutes } from '../routes/friends'
 import { groupRoutes } from '../routes/groups'
 import { messageRoutes } from '../routes/messages'
+import { meRoutes } from '../routes/me'
 import { adminRoutes, callRoutes, qrLoginRoutes, testRoutes } from '../routes/misc'
 import { systemRoutes } from '../routes/system'
 import { tagRoutes } from '../routes/tags'
@@ -105,6 +106,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   groupRoutes(router, ctx)
   messageRoutes(router, ctx)
   uploadRoutes(router, ctx)
+  meRoutes(router, ctx)
   callRoutes(router, ctx)
   qrLoginRoutes(router, ctx)
   adminRoutes(router, ctx, opts.adminKey)

@@ -9,6 +9,8 @@ export const CODE = {
   NOT_FOUND: 404,
   CONFLICT: 409,
   TOO_LARGE: 413,
+  LOCKED: 423,
+  TOO_MANY: 429,
   FAILED: 500,
 } as const
 

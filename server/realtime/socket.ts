@@ -8,6 +8,8 @@ import type { UserRow } from '../domain/records'
 import { authenticate } from '../http/router'
 import type { Connection } from './hub'
 
+const POLICY_VIOLATION = 1008
+
 /** Serves the socket on /ws of the HTTP server; returns the function that stops it. */
 export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
@@ -26,11 +28,20 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
   wss.on('connection', (ws: WebSocket) => {
     let conn: Connection | null = null
     pending.set(ws, ctx.now())
+    // the app signs in as soon as the socket opens; a socket that does not only holds a slot
+    const signInLimit = setTimeout(() => {
+      if (!conn) ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+    }, ctx.settings.socketSignInMs)
+    signInLimit.unref()
 
     ws.on('message', (raw, isBinary) => {
       const frame = isBinary ? null : parseFrame(raw.toString())
+      if (!frame) {
+        // nobody speaking this protocol sends that
+        ws.close(conn ? POLICY_VIOLATION : CLOSE_UNAUTHORIZED, 'bad frame')
+        return
+      }
       if (conn) conn.lastSeen = ctx.now()
-      if (!frame) return
       if (frame.cmd === WS_CMD.LOGIN && !conn) {
         const token = (frame.data as { accessToken?: unknown } | undefined)?.accessToken
         const auth = authenticate(ctx, token)
@@ -40,6 +51,7 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
           return
         }
         pending.delete(ws)
+        clearTimeout(signInLimit)
         conn = { ws, userId: auth.userId, terminal: auth.terminal, sid: auth.sid, lastSeen: ctx.now() }
         ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { userId: auth.userId } }))
         ctx.hub.add(conn)
@@ -54,6 +66,7 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
     })
 
     ws.on('close', () => {
+      clearTimeout(signInLimit)
       pending.delete(ws)
       if (conn) ctx.hub.remove(conn)
     })

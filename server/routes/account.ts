@@ -1,5 +1,6 @@
 import { TERMINAL_TYPE } from '../../protocol/enums'
 import { hashPassword, verifyPassword } from '../auth/password'
+import { checkPassword, passwordReset } from '../domain/signIn'
 import type { Ctx } from '../context'
 import { one, run } from '../db/sql'
 import { readConfig } from '../domain/config'
@@ -8,6 +9,7 @@ import { issueTokens, openSession, revokeAll } from '../domain/sessions'
 import { createUser, findByAccount } from '../domain/users'
 import { ApiError, CODE, bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
+import { account } from '../../protocol/api/account'
 
 const PHONE_RE = /^1\d{10}$/
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
@@ -34,14 +36,12 @@ function password(from: Record<string, unknown>, key: string, label: string): st
 }
 
 export function accountRoutes(r: Router, ctx: Ctx): void {
-  r.open('POST', '/login', async ({ body }) => {
+  r.open('POST', '/login', async ({ body, req }) => {
     const account = input.str(body, 'userName', 64, { required: '请输入您的账号' })
     const pw = input.str(body, 'password', 64, { required: '请输入您的密码', trim: false })
     const terminal = input.int(body, 'terminal', TERMINAL_TYPE.APP)
     if (terminal !== TERMINAL_TYPE.APP && terminal !== TERMINAL_TYPE.WEB) throw bad('参数terminal无效')
-    const user = findByAccount(ctx, account)
-    // The same answer for an unknown account and a wrong password.
-    if (!user || !(await verifyPassword(pw, user.password_hash))) throw bad('用户名或密码错误')
+    const user = await checkPassword(ctx, account, pw, req.ip)
     if (user.deleted) throw bad('该账号已注销')
     if (user.is_banned) throw bad(`您的账号已被管理员封禁，原因:${user.ban_reason}`)
     ctx.log('login', `用户 ${user.id} 登录，终端 ${terminal}`)
@@ -60,7 +60,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     return issueTokens(ctx, claims.uid, claims.term, claims.sid)
   })
 
-  r.open('POST', '/register2', async ({ body }) => {
+  r.openOn(account.register, async ({ body }) => {
     const cfg = readConfig(ctx)
     const mode = input.str(body, 'mode', 16) || 'phone'
     if (!cfg.registrationModes.includes(mode)) throw bad('暂不支持该注册方式')
@@ -102,12 +102,12 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
       fields = { userName, nickName: userName, password: pw }
     }
     const user = await createUser(ctx, fields)
-    run(ctx.db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?', await hashPassword(payPw), user.id)
+    run(ctx.db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?', await hashPassword(payPw, ctx.settings.passwordCost), user.id)
     ctx.log('register', `新用户 ${user.id}（${mode}）`)
     return null
   })
 
-  r.open('POST', '/resetPwd', async ({ body }) => {
+  r.openOn(account.resetPwd, async ({ body }) => {
     const mode = input.str(body, 'mode', 16)
     let key: string
     let account: string
@@ -123,7 +123,8 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     if (!ctx.codes.checkMessageCode(key, body.code)) throw bad('验证码错误或已过期')
     const user = one<UserRow>(ctx.db, `SELECT * FROM users WHERE ${mode === 'email' ? 'email' : 'phone'} = ? AND deleted = 0`, account)
     if (!user) throw bad('该账号不存在')
-    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw), user.id)
+    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw, ctx.settings.passwordCost), user.id)
+    passwordReset(ctx, user.id)
     revokeAll(ctx, user.id)
     return null
   })
@@ -133,7 +134,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     const pw = password(body, 'newPassword', '新密码')
     if (input.str(body, 'confirmPassword', 64, { trim: false }) !== pw) throw bad('两次密码输入不一致')
     if (!(await verifyPassword(old, auth.user.password_hash))) throw bad('原密码错误')
-    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw), auth.userId)
+    run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw, ctx.settings.passwordCost), auth.userId)
     // Other sign-ins end; this one stays.
     revokeAll(ctx, auth.userId, auth.sid)
     return null

@@ -7,13 +7,15 @@ import { bad, input, notFound } from '../http/envelope'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
 import { isSafeUrl } from '../domain/urls'
+import { realPending } from '../domain/realName'
+import { users } from '../../protocol/api/users'
 
 export function userRoutes(r: Router, ctx: Ctx): void {
-  r.get('/user/self', ({ auth }) => selfRecord(auth.user), { allowClosed: true })
+  r.on(users.self, ({ auth }) => ({ ...selfRecord(auth.user), realPending: realPending(ctx, auth.userId) }), { allowClosed: true })
 
   // A closed account still has a profile to show (marked with status 1), so a friend of it or a
   // conversation with it opens to "已注销" rather than to an error.
-  r.get('/user/find/:id', ({ params, auth }) => {
+  r.on(users.find, ({ params, auth }) => {
     const u = getUser(ctx, input.id(params, 'id'))
     if (!u) throw notFound('用户不存在')
     return { ...publicRecord(ctx, u), isInBlacklist: isBlocked(ctx, auth.userId, u.id) }
@@ -61,12 +63,12 @@ export function userRoutes(r: Router, ctx: Ctx): void {
     return selfRecord(one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', u.id)!)
   })
 
-  r.post('/user/reportCid', ({ query, auth }) => {
+  r.on(users.reportCid, ({ query, auth }) => {
     run(ctx.db, 'UPDATE users SET cid = ? WHERE id = ?', input.str(query, 'cid', 128, { required: '参数cid无效' }), auth.userId)
     return null
   })
 
-  r.del('/user/removeCid', ({ auth }) => {
+  r.on(users.removeCid, ({ auth }) => {
     run(ctx.db, "UPDATE users SET cid = '' WHERE id = ?", auth.userId)
     return null
   })

@@ -1,7 +1,7 @@
 // An image code from the service: its id and its picture. One load at a time; a failed load
 // keeps the picture shown before (the request client has told the user).
 import { ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 
 export interface ImageCodeAnswer {
   id?: string
@@ -19,7 +19,7 @@ export function useImageCode() {
     if (loading.value) return false
     loading.value = true
     try {
-      const answer = await request<ImageCodeAnswer>({ url: '/captcha/img/code', method: 'POST' })
+      const answer = await api.captcha.imageCode()
       if (!answer || typeof answer.image !== 'string' || !answer.image) return false
       id.value = typeof answer.id === 'string' ? answer.id : ''
       picture.value = 'data:image/gif;base64,' + answer.image

@@ -115,7 +115,7 @@ export function useMassSend() {
   async function post(msg: Message): Promise<boolean> {
     const loaded = [...recipients.value]
     try {
-      const answer = await api.messages.tagSend(bodyOf(msg))
+      const answer = await api.privateMessages.sendToTag(bodyOf(msg))
       setStatus(msg, MESSAGE_STATUS.DELIVERED)
       writeIntoChats(msg, answer, loaded)
       return true

@@ -1,0 +1,42 @@
+// The user's own complaints, real-name submission, account deletion and the download address.
+import { complaints, me } from '../../protocol/api/me'
+import type { Ctx } from '../context'
+import { addComplaint, complaintInfo, complaintPage } from '../domain/complaints'
+import { readConfig } from '../domain/config'
+import { submitReal } from '../domain/realName'
+import { input } from '../http/envelope'
+import type { Router } from '../http/router'
+import { ops } from '../ops'
+
+export function meRoutes(r: Router, ctx: Ctx): void {
+  r.on(complaints.page, ({ query, auth }) => {
+    // -1 (or nothing) asks for the first page
+    const max = Number(query.maxPageId)
+    return complaintPage(ctx, auth.userId, input.int(query, 'status', 0), Number.isSafeInteger(max) ? max : -1)
+  })
+
+  r.on(complaints.add, ({ body, auth }) => {
+    const images = Array.isArray(body.images) ? body.images : []
+    return addComplaint(ctx, auth.userId, {
+      targetType: input.int(body, 'targetType', 0),
+      targetId: input.id(body, 'targetId'),
+      type: input.int(body, 'type', 0),
+      content: input.str(body, 'content', 2000, { required: '请填写投诉内容' }),
+      images: images.map((u) => (typeof u === 'string' ? u : '')),
+    })
+  })
+
+  r.on(complaints.info, ({ params, auth }) => complaintInfo(ctx, auth.userId, input.id(params, 'id')))
+
+  r.on(me.real, ({ body, auth }) => {
+    submitReal(ctx, auth.user, input.str(body, 'portraitPhoto', 512, { required: '请上传身份证人像面照片' }))
+    return null
+  })
+
+  // as the operator's deletion: the socket is told, then every sign-in ends, this one too
+  r.on(me.unregister, ({ auth }) => {
+    ops.unregister(ctx, auth.userId)
+  })
+
+  r.on(me.downloadUrl, () => ({ configValue: readConfig(ctx).downloadUrl }))
+}

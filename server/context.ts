@@ -2,6 +2,7 @@ import type { Db } from './db/database'
 import type { Hub } from './realtime/hub'
 import type { Settings } from './settings'
 import type { TokenSigner } from './auth/tokens'
+import type { ShareKeySigner } from './auth/shareKeys'
 import type { CodeStore } from './domain/codes'
 import type { SignInGuard } from './domain/signInGuard'
 
@@ -11,6 +12,7 @@ export interface Ctx {
   settings: Settings
   hub: Hub
   tokens: TokenSigner
+  shareKeys: ShareKeySigner
   codes: CodeStore
   signIns: SignInGuard
   /** The service's own origin, e.g. "http://127.0.0.1:3000", known once it listens. */

@@ -68,6 +68,34 @@ describe('groups', () => {
     li.close()
   })
 
+  test("a group card carries a way in when its sender may share it; the QR code's key lets in too", async () => {
+    const g = (await call('POST', '/group/create', { name: '名片群' }, s.zhangsan.accessToken)).data
+    await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId] }, s.zhangsan.accessToken)
+    const card = (sender: Session, recvId: number, extra = {}) =>
+      call('POST', '/message/private/send', { recvId, type: MESSAGE_TYPE.GROUP_CARD, content: JSON.stringify({ groupId: g.id, groupName: '名片群', headImage: '', ...extra }) }, sender.accessToken)
+
+    const sent = await card(s.zhangsan, s.wangwu.userId)
+    const content = JSON.parse(sent.data.content)
+    expect(content).toMatchObject({ groupId: g.id, groupName: '名片群', shareKey: expect.any(String) })
+    const joined = await call('POST', `/group/join/${g.id}?shareKey=${encodeURIComponent(content.shareKey)}`, undefined, s.wangwu.accessToken)
+    expect(joined.data).toMatchObject({ id: g.id, quit: false })
+
+    // an outsider passing the card on hands out no way in, even one it made up
+    await call('DELETE', `/group/quit/${g.id}`, undefined, s.wangwu.accessToken)
+    const passedOn = JSON.parse((await card(s.wangwu, s.lisi.userId, { shareKey: content.shareKey + 'x' })).data.content)
+    expect(passedOn).not.toHaveProperty('shareKey')
+
+    // members may not share once the owner turns it off
+    await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false, isAllowInvite: false }, s.zhangsan.accessToken)
+    expect(JSON.parse((await card(s.lisi, s.zhangsan.userId)).data.content)).not.toHaveProperty('shareKey')
+    expect((await call('GET', `/group/shareKey/${g.id}`, undefined, s.lisi.accessToken)).code).toBe(403)
+
+    const code = (await call('GET', `/group/shareKey/${g.id}`, undefined, s.zhangsan.accessToken)).data
+    expect(code.expiresAt).toBeGreaterThan(Date.now())
+    const again = await call('POST', `/group/join/${g.id}?shareKey=${encodeURIComponent(code.shareKey)}`, undefined, s.wangwu.accessToken)
+    expect(again.data.quit).toBe(false)
+  })
+
   test('a dissolved group is quit for everyone and takes no messages', async () => {
     const g = (await call('POST', '/group/create', { name: '解散群' }, s.zhangsan.accessToken)).data
     await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId] }, s.zhangsan.accessToken)

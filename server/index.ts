@@ -2,6 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { MESSAGE_TYPE } from '../protocol/enums'
+import { ShareKeySigner } from './auth/shareKeys'
 import { TokenSigner } from './auth/tokens'
 import type { Ctx } from './context'
 import { openDatabase, type Db } from './db/database'
@@ -41,6 +42,7 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
     settings,
     hub: new Hub((userId, terminal, online) => announcePresence(ctx, userId, terminal, online)),
     tokens: new TokenSigner(settings.tokenSecret),
+    shareKeys: new ShareKeySigner(settings.tokenSecret),
     codes: new CodeStore(() => Date.now()),
     signIns: new SignInGuard(
       () => ctx.settings.signInLimits,

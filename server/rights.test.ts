@@ -30,6 +30,10 @@ const f = {} as {
   expiredToken: string
   replacedToken: string
   bannedToken: string
+  expiredKey: string
+  forgedKey: string
+  otherGroupKey: string
+  leaverKey: string
   phoneUser: { id: number; phone: string; chatNo: string }
   mailUser: { id: number; email: string; chatNo: string }
 }
@@ -50,13 +54,19 @@ beforeAll(async () => {
   await call('POST', '/group/invite', { groupId: f.group, friendIds: [li.userId, wang.userId, zhao.userId] }, zhang.accessToken)
   await call('POST', '/group/manager/add', { groupId: f.group, userIds: [li.userId, wang.userId] }, zhang.accessToken)
   await call('PUT', '/group/members/muted', { groupId: f.group, userIds: [zhao.userId], isMuted: true }, zhang.accessToken)
-  await call('POST', `/group/join/${f.group}`, undefined, sun.accessToken)
+  const shared = (await call('GET', `/group/shareKey/${f.group}`, undefined, zhang.accessToken)).data.shareKey
+  await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(shared)}`, undefined, sun.accessToken)
+  // a key sun handed out while a member, no longer good once sun has left
+  f.leaverKey = (await call('GET', `/group/shareKey/${f.group}`, undefined, sun.accessToken)).data.shareKey
   await call('DELETE', `/group/quit/${f.group}`, undefined, sun.accessToken)
   await call('PUT', '/group/modify', { id: f.group, isAllowShareCard: false }, zhang.accessToken)
+  f.expiredKey = svc.ctx.shareKeys.sign({ g: f.group, by: zhang.userId, exp: Date.now() - 1 })
+  f.forgedKey = shared.slice(0, -2) + (shared.endsWith('AA') ? 'BB' : 'AA')
   f.zhangGroupMsg = (await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '大家好' }, zhang.accessToken)).data.id
 
   const other = await call('POST', '/group/create', { name: '别的群' }, li.accessToken)
   f.otherGroup = other.data.id
+  f.otherGroupKey = (await call('GET', `/group/shareKey/${f.otherGroup}`, undefined, li.accessToken)).data.shareKey
   f.otherGroupMsg = (await call('POST', '/message/group/send', { groupId: f.otherGroup, type: 0, content: '别处' }, li.accessToken)).data.id
 
   f.liPrivateMsg = (await call('POST', '/message/private/send', { recvId: zhang.userId, type: 0, content: '在吗' }, li.accessToken)).data.id
@@ -164,6 +174,12 @@ const rows: Row[] = [
   ["renaming another user's tag", as('zhangsan'), 'PUT', () => '/friend/tag/update', (t) => ({ id: t.liTag, tagName: '偷改' }), 404],
   ["filling another user's tag", as('zhangsan'), 'POST', () => '/friend/tag/user/add', (t) => ({ tagId: t.liTag, friendUserIds: [s.wangwu.userId] }), 404],
   ['a group call query by a stranger', as('zhouba'), 'GET', (t) => `/webrtc/group/info?groupId=${t.group}`, undefined, 403],
+  ['joining a group by its number alone', as('zhouba'), 'POST', (t) => `/group/join/${t.group}`, undefined, 403],
+  ['joining with an expired share key', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.expiredKey)}`, undefined, 403],
+  ["joining with another group's share key", as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.otherGroupKey)}`, undefined, 403],
+  ['joining with a forged share key', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.forgedKey)}`, undefined, 403],
+  ['joining by the key of a member who has left', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.leaverKey)}`, undefined, 403],
+  ["a stranger asking for the group's QR code key", as('zhouba'), 'GET', (t) => `/group/shareKey/${t.group}`, undefined, 403],
   ['the 31st wrong password in a row', null, 'POST', () => '/login', () => ({ terminal: 1, userName: LOCKED.userName, password: 'guess-31' }), 423],
   ['the right password of a locked account', null, 'POST', () => '/login', () => ({ terminal: 1, userName: LOCKED.phone, password: '123456' }), 423],
   ['an upload cut off inside the file', as('zhangsan'), 'POST', () => '/image/upload', () => new Raw('multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n'), 400],

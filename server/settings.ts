@@ -32,6 +32,8 @@ export interface ServiceOptions {
   /** Wrong-password limits of the sign-in. */
   signInLimits?: Partial<SignInLimits>
   heartbeatTimeoutMs?: number
+  /** Life of the share keys in group cards and QR codes. */
+  shareKeyTtlMs?: number
   /** A socket that has not signed in this long after opening is closed. */
   socketSignInMs?: number
   /** Upper bound of one offline pull per queue. */
@@ -59,6 +61,7 @@ export interface Settings {
   signInLimits: SignInLimits
   heartbeatTimeoutMs: number
   socketSignInMs: number
+  shareKeyTtlMs: number
   offlineLimit: number
   maxImageBytes: number
   maxFileBytes: number
@@ -99,6 +102,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     signInLimits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
     heartbeatTimeoutMs: opts.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS,
     socketSignInMs: opts.socketSignInMs ?? 5000,
+    shareKeyTtlMs: opts.shareKeyTtlMs ?? num(env.VELNIX_SHARE_KEY_TTL_MS) ?? 7 * 24 * 3600_000,
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,

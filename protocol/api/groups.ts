@@ -25,7 +25,8 @@ export const groups = {
   modify: put<GroupEdit & { id: Id }, Group>('/group/modify'),
   dissolve: del<{ id: Id }, void>('/group/delete/:id'),
   invite: post<{ groupId: Id; friendIds: Id[] }, void>('/group/invite'),
-  join: post<{ id: Id }, Group>('/group/join/:id'),
+  /** `shareKey`: the way in a group card or QR code carries. */
+  join: post<{ id: Id; shareKey?: string }, Group>('/group/join/:id?shareKey'),
   quit: del<{ id: Id }, void>('/group/quit/:id'),
   dnd: put<{ groupId: Id; isDnd: boolean }, void>('/group/dnd'),
   top: put<{ groupId: Id; isTop: boolean }, void>('/group/top'),

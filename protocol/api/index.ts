@@ -4,6 +4,7 @@ import { account, captcha, qrLogin } from './account'
 import { blacklist } from './blacklist'
 import { friends, tags } from './friends'
 import { groups } from './groups'
+import { groupShare } from './groupShare'
 import { complaints, me } from './me'
 import { collect, groupMessages, privateMessages, systemMessages } from './messages'
 import { system, uploads, webrtc } from './system'
@@ -18,6 +19,7 @@ export const routes = {
   friends,
   groupMessages,
   groups,
+  groupShare,
   me,
   privateMessages,
   qrLogin,

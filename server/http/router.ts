@@ -80,6 +80,11 @@ export class Router {
     this.authed(decl.method, routerPath(decl), h, o)
   }
 
+  /** An open route (no sign-in) registered on its shared declaration. */
+  openOn<I, O>(decl: Route<I, O>, h: (c: Call) => O | Promise<O>): void {
+    this.open(decl.method, routerPath(decl), h)
+  }
+
   get = (path: string, h: (c: AuthedCall) => unknown, o?: { allowClosed?: boolean }) => this.authed('GET', path, h, o)
   post = (path: string, h: (c: AuthedCall) => unknown) => this.authed('POST', path, h)
   put = (path: string, h: (c: AuthedCall) => unknown) => this.authed('PUT', path, h)

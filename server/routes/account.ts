@@ -9,6 +9,7 @@ import { issueTokens, openSession, revokeAll } from '../domain/sessions'
 import { createUser, findByAccount } from '../domain/users'
 import { ApiError, CODE, bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
+import { account } from '../../protocol/api/account'
 
 const PHONE_RE = /^1\d{10}$/
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
@@ -59,7 +60,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     return issueTokens(ctx, claims.uid, claims.term, claims.sid)
   })
 
-  r.open('POST', '/register2', async ({ body }) => {
+  r.openOn(account.register, async ({ body }) => {
     const cfg = readConfig(ctx)
     const mode = input.str(body, 'mode', 16) || 'phone'
     if (!cfg.registrationModes.includes(mode)) throw bad('暂不支持该注册方式')
@@ -106,7 +107,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.open('POST', '/resetPwd', async ({ body }) => {
+  r.openOn(account.resetPwd, async ({ body }) => {
     const mode = input.str(body, 'mode', 16)
     let key: string
     let account: string

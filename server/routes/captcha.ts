@@ -3,6 +3,7 @@ import type { Ctx } from '../context'
 import { bad } from '../http/envelope'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
+import { captcha } from '../../protocol/api/account'
 
 const RESEND_MS = 60_000
 
@@ -14,16 +15,16 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
     lastSent.set(key, ctx.now())
   }
 
-  r.open('POST', '/captcha/img/code', () => {
+  r.openOn(captcha.imageCode, () => {
     const { id, code } = ctx.codes.newImageCode()
     return { id, image: captchaGif(code).toString('base64') }
   })
 
   // Spelled so by the client. Checking does not spend the code (the SMS request that follows does),
   // but a few wrong guesses do.
-  r.open('GET', '/captcha/img/vertify', ({ query }) => ctx.codes.verifyImageCode(query.id, query.code))
+  r.openOn(captcha.verifyImage, ({ query }) => ctx.codes.verifyImageCode(query.id, query.code))
 
-  r.open('POST', '/captcha/mail/code', ({ body }) => {
+  r.openOn(captcha.mailCode, ({ body }) => {
     const email = emailOf(body)
     throttle(`mail:${email}`)
     const code = ctx.codes.newMessageCode(`mail:${email}`)
@@ -32,7 +33,7 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.open('POST', '/captcha/sms/code', ({ body }) => {
+  r.openOn(captcha.smsCode, ({ body }) => {
     const phone = phoneOf(body)
     if (!ctx.codes.checkImageCode(body.id, body.code, true)) throw bad('图形验证码错误')
     throttle(`sms:${phone}`)

@@ -7,22 +7,23 @@ import { friendRecord, requestRecord, type FriendRow, type RequestRow } from '..
 import { getUser, requireUser } from '../domain/users'
 import { bad, forbidden, input, notFound } from '../http/envelope'
 import type { AuthedCall, Router } from '../http/router'
+import { friends } from '../../protocol/api/friends'
 
 export function friendRoutes(r: Router, ctx: Ctx): void {
-  r.get('/friend/list', ({ auth }) =>
+  r.on(friends.list, ({ auth }) =>
     all<FriendRow>(ctx.db, 'SELECT * FROM friends WHERE user_id = ? ORDER BY created_at', auth.userId).flatMap((f) => {
       const u = getUser(ctx, f.friend_id)
       return u ? [friendRecord(ctx, f, u)] : []
     }),
   )
 
-  r.get('/friend/info/:id', ({ params, auth }) => {
+  r.on(friends.info, ({ params, auth }) => {
     const view = friendView(ctx, auth.userId, input.id(params, 'id'))
     if (!view) throw notFound('对方不是您的好友')
     return view
   })
 
-  r.get('/friend/request/list', ({ auth }) =>
+  r.on(friends.requests, ({ auth }) =>
     all<RequestRow>(
       ctx.db,
       'SELECT * FROM friend_requests WHERE (send_id = ? OR recv_id = ?) AND status = ? ORDER BY id DESC',
@@ -32,7 +33,7 @@ export function friendRoutes(r: Router, ctx: Ctx): void {
     ).map((row) => requestRecord(ctx, row)),
   )
 
-  r.post('/friend/request/apply', ({ body, auth }) => {
+  r.on(friends.apply, ({ body, auth }) => {
     const me = auth.userId
     const target = requireUser(ctx, input.id(body, 'friendId'))
     const remark = input.str(body, 'remark', 64)
@@ -85,11 +86,11 @@ export function friendRoutes(r: Router, ctx: Ctx): void {
     if (req.status !== REQUEST_STATUS.PENDING) throw bad('该申请已被处理')
     return settle(ctx, call.auth, req, status)
   }
-  r.post('/friend/request/approve', answer(REQUEST_STATUS.APPROVED, 'recv'))
-  r.post('/friend/request/reject', answer(REQUEST_STATUS.REJECTED, 'recv'))
-  r.post('/friend/request/recall', answer(REQUEST_STATUS.RECALLED, 'send'))
+  r.on(friends.approve, answer(REQUEST_STATUS.APPROVED, 'recv'))
+  r.on(friends.reject, answer(REQUEST_STATUS.REJECTED, 'recv'))
+  r.on(friends.recall, answer(REQUEST_STATUS.RECALLED, 'send'))
 
-  r.del('/friend/delete/:id', ({ params, auth }) => {
+  r.on(friends.remove, ({ params, auth }) => {
     const friendId = input.id(params, 'id')
     if (!friendship(ctx, auth.userId, friendId)) throw bad('对方不是您的好友')
     ctx.db.transaction(() => {
@@ -128,8 +129,8 @@ export function friendRoutes(r: Router, ctx: Ctx): void {
     privateEvent(ctx, { to: call.auth.userId, sendId: call.auth.userId, recvId: friendId, type, content: flag, exceptSid: call.auth.sid })
     return null
   }
-  r.put('/friend/dnd', setting('is_dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND))
-  r.put('/friend/top', setting('is_top', 'isTop', MESSAGE_TYPE.FRIEND_TOP))
+  r.on(friends.dnd, setting('is_dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND))
+  r.on(friends.top, setting('is_top', 'isTop', MESSAGE_TYPE.FRIEND_TOP))
 
   r.put('/friend/update/remark', ({ body, auth }) => {
     const friendId = input.id(body, 'friendId')

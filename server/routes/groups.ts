@@ -15,12 +15,15 @@ import {
   requireGroup,
   requireMember,
 } from '../domain/groups'
+import { groupShare } from '../../protocol/api/groupShare'
+import { codeShareKey, requireWayIn } from '../domain/groupAccess'
 import { getMessage, groupTip } from '../domain/messages'
 import { groupRecord, memberRecord, messageRecord, type GroupRow, type MemberRow } from '../domain/records'
 import { isSafeUrl } from '../domain/urls'
 import { getUser } from '../domain/users'
 import { bad, forbidden, input, notFound } from '../http/envelope'
 import type { AuthedCall, Router } from '../http/router'
+import { groups } from '../../protocol/api/groups'
 
 const LIMITS = { name: 32, remarkGroupName: 32, remarkNickName: 20, notice: 512 }
 
@@ -152,13 +155,16 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.post('/group/join/:id', ({ params, auth }) => {
+  r.post('/group/join/:id', ({ params, query, body, auth }) => {
     const g = requireGroup(ctx, input.id(params, 'id'))
+    requireWayIn(ctx, g, auth.userId, input.str(query, 'shareKey', 512) || input.str(body, 'shareKey', 512))
     if (addMembers(ctx, g, [auth.userId], auth.userId).length) {
       groupTip(ctx, g.id, auth.userId, `${auth.user.nick_name}加入了群聊`)
     }
     return view(g.id, auth.userId)
   })
+
+  r.on(groupShare.key, ({ params, auth }) => codeShareKey(ctx, input.id(params, 'groupId'), auth.userId))
 
   r.del('/group/quit/:id', ({ params, auth }) => {
     const { g } = requireMember(ctx, input.id(params, 'id'), auth.userId)
@@ -168,7 +174,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.get('/group/members/:id', ({ params, query }) => {
+  r.on(groups.members, ({ params, query }) => {
     const g = getGroup(ctx, input.id(params, 'id'))
     if (!g) throw notFound('群聊不存在')
     const version = input.int(query, 'version', 0)
@@ -179,7 +185,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     return rows.map((m) => memberRecord(ctx, m, getUser(ctx, m.user_id)!, g))
   })
 
-  r.get('/group/members/online/:id', ({ params }) => {
+  r.on(groups.online, ({ params }) => {
     const g = getGroup(ctx, input.id(params, 'id'))
     if (!g) throw notFound('群聊不存在')
     return currentMembers(ctx, g.id)
@@ -195,8 +201,8 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     groupEvent(ctx, { to: call.auth.userId, groupId: g.id, sendId: call.auth.userId, type, content: on, exceptSid: call.auth.sid })
     return null
   }
-  r.put('/group/dnd', setting('is_dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND))
-  r.put('/group/top', setting('is_top', 'isTop', MESSAGE_TYPE.GROUP_TOP))
+  r.on(groups.dnd, setting('is_dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND))
+  r.on(groups.top, setting('is_top', 'isTop', MESSAGE_TYPE.GROUP_TOP))
 
   /** The members the caller may administer: never the owner or oneself; a manager not other managers. */
   const targets = (g: GroupRow, me: MemberRow, ids: number[]): MemberRow[] =>
@@ -261,7 +267,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.post('/group/manager/add', managers(true))
   r.del('/group/manager/remove', managers(false))
 
-  r.post('/group/setTopMessage/:groupId', ({ params, query, auth }) => {
+  r.on(groups.setTopMessage, ({ params, query, auth }) => {
     const { g, m } = requireAdmin(ctx, input.id(params, 'groupId'), auth.userId)
     const msg = getMessage(ctx, input.id(query, 'messageId'))
     if (!msg || msg.chat !== 'G' || msg.group_id !== g.id || msg.status === MESSAGE_STATUS.RECALL || msg.id <= m.join_msg_id) {

@@ -6,11 +6,13 @@ import { checkContent, MAX_TEXT } from '../domain/content'
 import { checkGroupCard } from '../domain/groupCards'
 import { groupEvent, privateEvent } from '../domain/events'
 import { friendship, isBlocked } from '../domain/friends'
+import { cardContent } from '../domain/groupAccess'
 import { currentMembers, requireMember } from '../domain/groups'
 import { deliverGroup, deliverPrivate, getMessage, storeMessage } from '../domain/messages'
 import { messageRecord, systemRecord, type MessageRow, type SystemRow } from '../domain/records'
 import { bad, forbidden, input, notFound } from '../http/envelope'
 import type { Auth, AuthedCall, Router } from '../http/router'
+import { collect, groupMessages, privateMessages, systemMessages } from '../../protocol/api/messages'
 
 const CONTENT_TYPES = [MESSAGE_TYPE.TEXT, MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.FILE, MESSAGE_TYPE.AUDIO, MESSAGE_TYPE.VIDEO,
   MESSAGE_TYPE.USER_CARD, MESSAGE_TYPE.GROUP_CARD]
@@ -28,8 +30,10 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
 
   /** Stores and delivers one private message; a resend with a known `tmpId` answers the stored copy. */
   const sendPrivate = (auth: Auth, recvId: number, body: Record<string, unknown>): MessageRow => {
-    const { type, content } = checkContent(body.type, body.content)
-    checkGroupCard(ctx, type, content, auth.userId)
+    const checked = checkContent(body.type, body.content)
+    const { type } = checked
+    checkGroupCard(ctx, type, checked.content, auth.userId)
+    const content = cardContent(ctx, auth.userId, type, checked.content)
     const tmpId = tmpIdOf(body)
     if (tmpId) {
       const dup = one<MessageRow>(
@@ -66,7 +70,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     return deliverPrivate(ctx, row, auth.sid)
   }
 
-  r.post('/message/private/send', ({ body, auth }) =>
+  r.on(privateMessages.send, ({ body, auth }) =>
     messageRecord(ctx, sendPrivate(auth, input.id(body, 'recvId'), body)),
   )
 
@@ -139,8 +143,8 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     }
     return messageRecord(ctx, notice)
   }
-  r.del('/message/private/recall/:id', recall('P'))
-  r.del('/message/group/recall/:id', recall('G'))
+  r.on(privateMessages.recall, recall('P'))
+  r.on(groupMessages.recall, recall('G'))
 
   const edit = (chat: 'P' | 'G') => ({ body, auth }: AuthedCall) => {
     const m = ownMessage(auth, input.id(body, 'messageId'), chat)
@@ -162,10 +166,10 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     else deliverGroup(ctx, notice, auth.sid)
     return messageRecord(ctx, getMessage(ctx, m.id)!)
   }
-  r.post('/message/private/edit', edit('P'))
-  r.post('/message/group/edit', edit('G'))
+  r.on(privateMessages.edit, edit('P'))
+  r.on(groupMessages.edit, edit('G'))
 
-  r.put('/message/private/readed', ({ query, auth }) => {
+  r.on(privateMessages.readed, ({ query, auth }) => {
     const friendId = input.id(query, 'friendId')
     const top = one<{ m: number | null }>(
       ctx.db,
@@ -199,7 +203,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.get('/message/private/maxReadedId', ({ query, auth }) => {
+  r.on(privateMessages.maxReadedId, ({ query, auth }) => {
     const row = one<{ max_read_id: number }>(
       ctx.db,
       'SELECT max_read_id FROM private_reads WHERE user_id = ? AND friend_id = ?',
@@ -209,7 +213,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     return row?.max_read_id ?? 0
   })
 
-  r.get('/message/private/loadOfflineMessage', ({ query, auth }) => {
+  r.on(privateMessages.offline, ({ query, auth }) => {
     const minId = input.int(query, 'minId', 0)
     const rows = all<MessageRow>(
       ctx.db,
@@ -242,7 +246,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
 
   // ---- group ----
 
-  r.post('/message/group/send', ({ body, auth }) => {
+  r.on(groupMessages.send, ({ body, auth }) => {
     const groupId = input.id(body, 'groupId')
     const tmpId = tmpIdOf(body)
     if (tmpId) {
@@ -255,7 +259,9 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
       )
       if (dup) return messageRecord(ctx, dup)
     }
-    const { type, content } = checkContent(body.type, body.content)
+    const checked = checkContent(body.type, body.content)
+    const { type } = checked
+    const content = cardContent(ctx, auth.userId, type, checked.content)
     const { g, m } = requireMember(ctx, groupId, auth.userId)
     checkGroupCard(ctx, type, content, auth.userId)
     const admin = g.owner_id === auth.userId || m.is_manager === 1
@@ -287,7 +293,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     return messageRecord(ctx, row)
   })
 
-  r.put('/message/group/readed', ({ query, auth }) => {
+  r.on(groupMessages.readed, ({ query, auth }) => {
     const { g, m } = requireMember(ctx, input.id(query, 'groupId'), auth.userId)
     const top = one<{ m: number | null }>(ctx.db, "SELECT MAX(id) AS m FROM messages WHERE chat = 'G' AND group_id = ?", g.id)?.m ?? 0
     if (top <= m.read_max_id) return null
@@ -340,7 +346,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
       .map((x) => x.user_id)
   })
 
-  r.get('/message/group/loadOfflineMessage', ({ query, auth }) => {
+  r.on(groupMessages.offline, ({ query, auth }) => {
     const rows = all<MessageRow>(
       ctx.db,
       `SELECT m.* FROM messages m JOIN group_members gm ON gm.group_id = m.group_id AND gm.user_id = ?
@@ -360,7 +366,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
 
   // ---- system ----
 
-  r.get('/message/system/loadOfflineMessage', ({ query, auth }) =>
+  r.on(systemMessages.offline, ({ query, auth }) =>
     all<SystemRow>(
       ctx.db,
       `SELECT * FROM system_messages WHERE seq_no > ? AND (recv_id = ? OR (recv_id IS NULL AND send_time >= ?))
@@ -372,14 +378,14 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     ).map(systemRecord),
   )
 
-  r.get('/message/system/info/:id', ({ params, auth }) => {
+  r.on(systemMessages.info, ({ params, auth }) => {
     const row = one<SystemRow>(ctx.db, 'SELECT * FROM system_messages WHERE seq_no = ?', input.id(params, 'id'))
     if (!row || (row.recv_id !== null && row.recv_id !== auth.userId)) throw notFound('通知不存在')
     return systemRecord(row)
   })
 
   // The notices screen leaves the unread count to this push, which reaches the caller too.
-  r.put('/message/system/readed', ({ auth }) => {
+  r.on(systemMessages.readed, ({ auth }) => {
     ctx.hub.push(auth.userId, WS_CMD.SYSTEM_MESSAGE, {
       type: MESSAGE_TYPE.READED,
       sendTime: ctx.now(),
@@ -388,7 +394,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.post('/collect/add', ({ body, auth }) => {
+  r.on(collect.add, ({ body, auth }) => {
     const type = input.int(body, 'collectType', -1)
     if (!isNormal(type)) throw bad('不支持收藏该类型的消息')
     const content = input.str(body, 'content', MAX_TEXT, { required: '收藏内容不能为空', trim: false })

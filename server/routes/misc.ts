@@ -3,21 +3,25 @@ import QRCode from 'qrcode'
 import { TERMINAL_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { requireMember } from '../domain/groups'
+import { deliverPrivate, storeMessage } from '../domain/messages'
+import { messageRecord } from '../domain/records'
 import { openSession } from '../domain/sessions'
 import { getUser } from '../domain/users'
 import { ApiError, CODE, bad, forbidden, input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { ops } from '../ops'
+import { webrtc } from '../../protocol/api/system'
+import { qrLogin } from '../../protocol/api/account'
 
 const QR_TTL = 3 * 60_000
 
 export function callRoutes(r: Router, ctx: Ctx): void {
   // No call is ever running on this service yet: the call pages are not served here.
-  r.get('/webrtc/private/info', ({ query }) => {
+  r.on(webrtc.privateInfo, ({ query }) => {
     input.id(query, 'uid')
     return { isChating: false }
   })
-  r.get('/webrtc/group/info', ({ query, auth }) => {
+  r.on(webrtc.groupInfo, ({ query, auth }) => {
     requireMember(ctx, input.id(query, 'groupId'), auth.userId)
     return { isChating: false, host: null, userInfos: [] }
   })
@@ -58,7 +62,7 @@ export function qrLoginRoutes(r: Router, ctx: Ctx): void {
     return { status: 'confirmed', nickName: user?.nick_name ?? '', loginInfo: s.loginInfo }
   })
 
-  r.post('/qrLogin/scan', ({ body, auth }) => {
+  r.on(qrLogin.scan, ({ body, auth }) => {
     const qrCode = input.str(body, 'qrCode', 64, { required: '二维码无效或已过期' })
     const s = state(qrCode)
     if (!s || (s.status !== 'waiting' && !(s.status === 'scanned' && s.userId === auth.userId))) throw bad('二维码无效或已过期')
@@ -66,7 +70,7 @@ export function qrLoginRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.post('/qrLogin/confirm', ({ body, auth }) => {
+  r.on(qrLogin.confirm, ({ body, auth }) => {
     const qrCode = input.str(body, 'qrCode', 64, { required: '二维码信息无效' })
     const s = state(qrCode)
     if (!s || s.status !== 'scanned' || s.userId !== auth.userId) throw bad('二维码无效或已过期')
@@ -76,7 +80,7 @@ export function qrLoginRoutes(r: Router, ctx: Ctx): void {
   })
 
   // The code is read from the body, or from the query for clients that put a DELETE's fields there.
-  r.del('/qrLogin/cancel', ({ body, query, auth }) => {
+  r.on(qrLogin.cancel, ({ body, query, auth }) => {
     const qrCode = input.str(body.qrCode === undefined ? query : body, 'qrCode', 64, { required: '二维码信息无效' })
     const s = state(qrCode)
     if (!s || s.status !== 'scanned' || s.userId !== auth.userId) throw bad('二维码无效或已过期')
@@ -93,6 +97,21 @@ export function testRoutes(r: Router, ctx: Ctx): void {
     return { mail: ctx.codes.peekMessageCode(`mail:${account}`), sms: ctx.codes.peekMessageCode(`sms:${account}`) }
   })
   r.open('GET', '/test/counters', () => ({ ...ctx.counters }))
+  // A private message stored as given, past every content check: what a client must survive if
+  // something ever gets past the service.
+  r.open('POST', '/test/rawMessage', ({ body }) => {
+    const sender = getUser(ctx, input.id(body, 'sendId'))
+    if (!sender) throw bad('用户不存在')
+    const row = storeMessage(ctx, {
+      chat: 'P',
+      sendId: sender.id,
+      recvId: input.id(body, 'recvId'),
+      type: input.int(body, 'type', 0),
+      content: input.str(body, 'content', 10_000, { trim: false }),
+      sendNickName: sender.nick_name,
+    })
+    return messageRecord(ctx, deliverPrivate(ctx, row))
+  })
 }
 
 /** Operator calls from `npm run service`, admitted by the key kept in the data folder. */

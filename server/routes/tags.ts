@@ -31,19 +31,19 @@ export function tagRoutes(r: Router, ctx: Ctx): void {
     all<TagRow>(ctx.db, 'SELECT * FROM friend_tags WHERE user_id = ? ORDER BY id DESC', auth.userId).map(tagRecord),
   )
 
-  r.post('/friend/tag/add', ({ body, auth }) => {
+  r.on(tags.add, ({ body, auth }) => {
     const name = tagName(body, auth.userId)
     const info = run(ctx.db, 'INSERT INTO friend_tags (user_id, tag_name, created_at) VALUES (?, ?, ?)', auth.userId, name, ctx.now())
     return tagRecord(ownTag(auth.userId, Number(info.lastInsertRowid)))
   })
 
-  r.put('/friend/tag/update', ({ body, auth }) => {
+  r.on(tags.update, ({ body, auth }) => {
     const tag = ownTag(auth.userId, input.id(body, 'id'))
     run(ctx.db, 'UPDATE friend_tags SET tag_name = ? WHERE id = ?', tagName(body, auth.userId, tag.id), tag.id)
     return tagRecord(ownTag(auth.userId, tag.id))
   })
 
-  r.del('/friend/tag/delete/:tagId', ({ params, auth }) => {
+  r.on(tags.remove, ({ params, auth }) => {
     const tag = ownTag(auth.userId, input.id(params, 'tagId'))
     run(ctx.db, 'DELETE FROM friend_tags WHERE id = ?', tag.id)
     return null
@@ -56,7 +56,7 @@ export function tagRoutes(r: Router, ctx: Ctx): void {
       .filter((f) => f && !f.deleted)
   })
 
-  r.post('/friend/tag/user/add', ({ body, auth }) => {
+  r.on(tags.addUsers, ({ body, auth }) => {
     const tag = ownTag(auth.userId, input.id(body, 'tagId'))
     const ids = input.ids(body, 'friendUserIds')
     if (ids.some((id) => !friendship(ctx, auth.userId, id))) throw bad('只能将好友加入标签')
@@ -66,14 +66,14 @@ export function tagRoutes(r: Router, ctx: Ctx): void {
     return null
   })
 
-  r.del('/friend/tag/user/remove', ({ body, auth }) => {
+  r.on(tags.removeUsers, ({ body, auth }) => {
     const tag = ownTag(auth.userId, input.id(body, 'tagId'))
     const ids = input.ids(body, 'friendUserIds')
     run(ctx.db, 'DELETE FROM friend_tag_users WHERE tag_id = ? AND friend_id IN (SELECT value FROM json_each(?))', tag.id, JSON.stringify(ids))
     return null
   })
 
-  r.get('/friend/tag/friend/list/:friendId', ({ params, auth }) =>
+  r.on(tags.ofFriend, ({ params, auth }) =>
     all<TagRow>(
       ctx.db,
       `SELECT t.* FROM friend_tags t JOIN friend_tag_users tu ON tu.tag_id = t.id

@@ -10,6 +10,7 @@ import { run } from '../db/sql'
 import { requestOrigin } from '../domain/urls'
 import { ApiError, CODE, bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
+import { uploads } from '../../protocol/api/system'
 
 /** Stored names are ours alone: 32 hex digits and a short lower-case extension. */
 export const STORED_NAME = /^[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/
@@ -74,7 +75,7 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
       ctx.now(),
     )
 
-  r.post('/image/upload', async ({ req, query, auth }) => {
+  r.on(uploads.image, async ({ req, query, auth }) => {
     const thumbKb = Math.min(Math.max(input.int(query, 'thumbSize', 50), 5), 1024)
     const permanent = query.isPermanent === undefined ? true : input.bool(query, 'isPermanent')
     const saved = await receive(ctx, req, ctx.settings.maxImageBytes)
@@ -99,13 +100,13 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
     }
   })
 
-  r.post('/file/upload', async ({ req, auth }) => {
+  r.on(uploads.file, async ({ req, auth }) => {
     const saved = await receive(ctx, req, ctx.settings.maxFileBytes)
     record(auth.userId, 'file', saved, true)
     return url(req, saved.stored)
   })
 
-  r.post('/video/upload', async ({ req, auth }) => {
+  r.on(uploads.video, async ({ req, auth }) => {
     const saved = await receive(ctx, req, ctx.settings.maxFileBytes)
     const coverName = newName('.png')
     await writeFile(join(ctx.settings.filesDir, coverName), await videoCover())

@@ -8,11 +8,12 @@ import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
 import { isSafeUrl } from '../domain/urls'
 import { realPending } from '../domain/realName'
+import { users } from '../../protocol/api/users'
 
 export function userRoutes(r: Router, ctx: Ctx): void {
-  r.get('/user/self', ({ auth }) => ({ ...selfRecord(auth.user), realPending: realPending(ctx, auth.userId) }), { allowClosed: true })
+  r.on(users.self, ({ auth }) => ({ ...selfRecord(auth.user), realPending: realPending(ctx, auth.userId) }), { allowClosed: true })
 
-  r.get('/user/find/:id', ({ params, auth }) => {
+  r.on(users.find, ({ params, auth }) => {
     const u = requireUser(ctx, input.id(params, 'id'))
     return { ...publicRecord(ctx, u), isInBlacklist: isBlocked(ctx, auth.userId, u.id) }
   })
@@ -59,12 +60,12 @@ export function userRoutes(r: Router, ctx: Ctx): void {
     return selfRecord(one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', u.id)!)
   })
 
-  r.post('/user/reportCid', ({ query, auth }) => {
+  r.on(users.reportCid, ({ query, auth }) => {
     run(ctx.db, 'UPDATE users SET cid = ? WHERE id = ?', input.str(query, 'cid', 128, { required: '参数cid无效' }), auth.userId)
     return null
   })
 
-  r.del('/user/removeCid', ({ auth }) => {
+  r.on(users.removeCid, ({ auth }) => {
     run(ctx.db, "UPDATE users SET cid = '' WHERE id = ?", auth.userId)
     return null
   })

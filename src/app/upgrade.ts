@@ -5,7 +5,6 @@ import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { safeUrl } from '@/common/message/safeUrl'
 import type { VersionInfo } from '@protocol/records'
-import { ensureOverlays } from './overlays'
 
 const TAG = 'common/upgrade'
 
@@ -80,6 +79,5 @@ export function showUpgrade(info: VersionInfo): Promise<boolean> {
         resolve(confirm)
       },
     }
-    ensureOverlays()
   })
 }

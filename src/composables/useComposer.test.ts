@@ -201,8 +201,8 @@ describe('text messages', () => {
 describe('editing', () => {
   test('the edit replaces the content and every quote of it, and adds no message', async () => {
     const chat = openChat({ type: 'PRIVATE', targetId: 2 })
-    chatStore.insertMessage(msg({ id: 50, content: '旧的', sendId: ME, selfSend: true }), chat)
-    chatStore.insertMessage(msg({ id: 51, content: '引用', quoteMessage: { id: 50, content: '旧的', type: MESSAGE_TYPE.TEXT } }), chat)
+    chatStore.insertMessage(msg({ id: 50, content: '旧的#呲牙;', sendId: ME, selfSend: true }), chat)
+    chatStore.insertMessage(msg({ id: 51, content: '引用', quoteMessage: { id: 50, content: '旧的#呲牙;', type: MESSAGE_TYPE.TEXT } }), chat)
     const { composer, editor } = setup(chat)
     const own = chat.messages.find((m) => m.id === 50)!
     const count = chat.messages.length
@@ -211,7 +211,8 @@ describe('editing', () => {
     composer.setQuote(chat.messages.find((m) => m.id === 51)!)
     expect(composer.startEdit(own)).toBe(true)
     expect(composer.quoteMessage.value).toBeUndefined()
-    expect(editor.ops).toEqual([{ insert: '旧的' }])
+    // the emoji comes back as a picture, not as its code
+    expect(editor.ops).toEqual([{ insert: '旧的' }, { insert: { emoji: '呲牙' } }, { insert: '\n' }])
     type(editor, '新的')
     composer.sendTextMessage()
     await vi.runAllTimersAsync()

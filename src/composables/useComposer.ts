@@ -4,7 +4,7 @@
 import { ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
-import { deltaToText, mentionText } from '@/common/message/messageContent'
+import { deltaToText, mentionText, textToDelta } from '@/common/message/messageContent'
 import type { Chat, ChatKey, GroupMember, Id, Message, QuoteMessage } from '@protocol/records'
 import type { ChatEditorHandle } from './chatEditor'
 import type { SendQueue } from './useSendQueue'
@@ -86,7 +86,8 @@ export function useComposer(opts: ComposerOptions) {
     editMessage.value = msg
     const editor = opts.editor()
     editor?.clear()
-    editor?.setText(msg.content ?? '')
+    // emoji come back as pictures, so the edit sends their codes unchanged
+    editor?.setContents({ ops: textToDelta(msg.content) }, '')
     setEmpty(false)
     changed()
     return true

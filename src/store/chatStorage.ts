@@ -23,7 +23,7 @@ import type { Chat, Message } from '@protocol/records'
 
 const S = MESSAGE_STATUS
 
-export const BLOCK_SIZE = 20
+export const BLOCK_SIZE = 10
 /** Record-only slots allowed before the header is written again instead. */
 const PATCH_LIMIT = 32
 

@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
 import { MESSAGE_TYPE } from '@protocol/enums'
-import { deltaToText, mentionText, quoteSummary, renderText } from './messageContent'
+import { deltaToText, mentionText, quoteSummary, renderText, textToDelta } from './messageContent'
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())
@@ -55,6 +55,19 @@ describe('message text as HTML', () => {
     expect(parse(renderText('https://example.com', { links: false })).querySelector('a')).toBeNull()
   })
 
+  test.each([
+    { name: 'known names', text: '评审 @李四 @全体成员，邮件 a@b.test', mentions: ['李四', '全体成员'], marked: ['@李四', '@全体成员'] },
+    { name: 'a longer name first', text: '@李四五 看看', mentions: ['李四', '李四五'], marked: ['@李四五'] },
+    { name: 'a name holding markup', text: '找 @<b>王</b>', mentions: ['<b>王</b>'], marked: ['@<b>王</b>'] },
+    { name: 'names not known yet', text: '下午三点 @李四', mentions: 'any' as const, marked: ['@李四'] },
+    { name: 'no mentions', text: '下午三点 @李四', mentions: undefined, marked: [] },
+  ])('mentions set apart as text: $name', ({ text, mentions, marked }) => {
+    const el = parse(renderText(text, { mentions }))
+    expect([...el.querySelectorAll('.chat-mention')].map((m) => m.textContent)).toEqual(marked)
+    expect(el.querySelectorAll('b')).toHaveLength(0)
+    expect(el.textContent).toBe(text)
+  })
+
   test('line breaks are kept', () => {
     expect(renderText('一\n二')).toBe('一<br>二')
   })
@@ -65,6 +78,15 @@ describe('composing', () => {
     expect(deltaToText([{ insert: ' 早' }, { insert: { emoji: '微笑' } }, { insert: { emoji: '强' } }, { insert: '好 \n' }])).toBe('早#微笑;#强;好')
     expect(deltaToText([{ insert: { image: '/x.png' }, attributes: { alt: '爱心' } }])).toBe('#爱心;')
     expect(deltaToText(undefined)).toBe('')
+  })
+
+  test.each([
+    { text: '你好#呲牙;', ops: [{ insert: '你好' }, { insert: { emoji: '呲牙' } }, { insert: '\n' }] },
+    { text: '#强;#强;', ops: [{ insert: { emoji: '强' } }, { insert: { emoji: '强' } }, { insert: '\n' }] },
+    { text: '#不在表里; 和 http://x.test/#a;', ops: [{ insert: '#不在表里; 和 http://x.test/#a;\n' }] },
+  ])('a message text back into the input: $text', ({ text, ops }) => {
+    expect(textToDelta(text)).toEqual(ops)
+    expect(deltaToText(textToDelta(text))).toBe(text)
   })
 
   test('mention text: everyone, then members by nickName or showNickName; strangers add nothing', () => {

@@ -5,6 +5,7 @@ import type { LoginInfo } from '@protocol/records'
 import { settings } from '@/common/settings'
 import { DomainManager } from './DomainManager'
 import { tagged } from '@/common/logger'
+import { requestsOpen } from './gate'
 
 const log = tagged('common/request')
 
@@ -105,7 +106,12 @@ function pathOf(url: string): string {
 
 let renewal: Promise<LoginInfo> | null = null
 
-async function sendRenewal(): Promise<LoginInfo> {
+export interface RenewOptions {
+  /** No toast on a refusal: the launch goes to the sign-in screen without a word. */
+  quiet?: boolean
+}
+
+async function sendRenewal(quiet: boolean): Promise<LoginInfo> {
   const info = getLoginInfo()
   if (!info || typeof info.refreshToken !== 'string') throw { errMsg: 'refreshToken:fail no sign-in record' }
   let res: HttpResponse
@@ -129,17 +135,18 @@ async function sendRenewal(): Promise<LoginInfo> {
     return next
   }
   log.warn('token renewal refused', res.statusCode, isEnvelope(body) ? body.code : 'no envelope')
-  toast(EXPIRED_TEXT)
+  if (!quiet) toast(EXPIRED_TEXT)
   throw isEnvelope(body) ? body : res
 }
 
 /**
- * Renew the access token with the stored refresh token. While one renewal runs, every caller shares
- * it: one request, one refusal toast, and the waiting calls continue in the order they arrived.
+ * Renew the access token with the stored refresh token: the one renewal of the app, for a call
+ * that met 401 and for the launch alike. While one renewal runs, every caller shares it: one
+ * request, one refusal toast, and the waiting calls continue in the order they arrived.
  */
-export function renewToken(): Promise<LoginInfo> {
+export function renewToken(opts: RenewOptions = {}): Promise<LoginInfo> {
   if (!renewal) {
-    renewal = sendRenewal().finally(() => {
+    renewal = sendRenewal(opts.quiet === true).finally(() => {
       renewal = null
     })
   }
@@ -229,7 +236,8 @@ async function run(opts: RequestOptions, renewedToken?: string): Promise<unknown
  * fails with the envelope, the HTTP answer, the transport error, the renewal's refusal or a discovery error.
  */
 export function request<T = any>(options: RequestOptions): Promise<T> {
-  return run(options) as Promise<T>
+  const wait = requestsOpen()
+  return (wait ? wait.then(() => run(options)) : run(options)) as Promise<T>
 }
 
 export default request

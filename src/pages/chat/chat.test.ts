@@ -60,11 +60,13 @@ describe('the rows', () => {
     expect(names(w)[0]).toBe('好友30')
   })
 
-  test('search narrows the list, closing it shows all again', async () => {
+  test('search opens focused, narrows the list, closing it shows all again', async () => {
     seed(3)
     useChatStore().openChat({ type: 'GROUP', targetId: 9, showName: '产品群' })
     const w = await mountPage()
     await w.find('[aria-label="搜索"]').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(w.find('.van-search input').element)
     await w.find('.van-search input').setValue('好友1')
     expect(names(w)).toEqual(['好友1'])
     await w.find('.van-search input').setValue('nobody')

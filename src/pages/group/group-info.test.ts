@@ -38,8 +38,8 @@ function setUp(me: number, over: Record<string, unknown> = {}, inStore = true) {
   if (inStore) useGroupStore().addGroup({ ...fx.group, members: [] } as never)
 }
 
-async function open() {
-  const s = mountScreen(GroupInfo, 'pages/group/group-info', { query: { id: String(GID) } })
+async function open(query: Record<string, string> = {}) {
+  const s = mountScreen(GroupInfo, 'pages/group/group-info', { query: { id: String(GID), ...query } })
   await flushPromises()
   return s.wrapper
 }
@@ -167,6 +167,17 @@ describe('joining and the switches', () => {
     expect(p.toasts.map((t) => t.title)).toEqual(["您加入了群聊'项目组'"])
     expect(w.text()).toContain('发送消息')
     expect(w.text()).toContain('查看全部群成员21人')
+  })
+
+  test.each([
+    ['a card or code', { shareKey: 'eyJn.a+b&c' }, '/group/join/301?shareKey=eyJn.a%2Bb%26c'],
+    ['nothing but the id', {}, '/group/join/301'],
+  ])('opened from %s, the join carries what it gave', async (_name, query, sent) => {
+    setUp(99, { quit: true }, false)
+    const w = await open(query)
+    await click(w, '加入群聊')
+    const joins = p.http.requests.filter((r) => r.url.includes('/group/join/'))
+    expect(joins.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual([sent])
   })
 
   test('a refused do-not-disturb leaves the switch, the store and the conversation as they were', async () => {

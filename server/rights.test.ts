@@ -59,9 +59,9 @@ beforeAll(async () => {
   // a key sun handed out while a member, no longer good once sun has left
   f.leaverKey = (await call('GET', `/group/shareKey/${f.group}`, undefined, sun.accessToken)).data.shareKey
   await call('DELETE', `/group/quit/${f.group}`, undefined, sun.accessToken)
-  await call('PUT', '/group/modify', { id: f.group, isAllowShareCard: false }, zhang.accessToken)
   f.expiredKey = svc.ctx.shareKeys.sign({ g: f.group, by: zhang.userId, exp: Date.now() - 1 })
   f.forgedKey = shared.slice(0, -2) + (shared.endsWith('AA') ? 'BB' : 'AA')
+  await call('PUT', '/group/modify', { id: f.group, isAllowShareCard: false }, zhang.accessToken)
   f.zhangGroupMsg = (await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '大家好' }, zhang.accessToken)).data.id
 
   const other = await call('POST', '/group/create', { name: '别的群' }, li.accessToken)

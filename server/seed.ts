@@ -74,6 +74,14 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
   ]) {
     makeFriends(ctx, a.id, b.id)
   }
+  // two tags with members, so that mass sending can be tried at once
+  for (const [tagName, members] of [
+    ['同事', [li, wang]],
+    ['家人', [zhao]],
+  ] as const) {
+    const tag = run(ctx.db, 'INSERT INTO friend_tags (user_id, tag_name, created_at) VALUES (?, ?, ?)', zhang.id, tagName, ctx.now())
+    for (const m of members) run(ctx.db, 'INSERT INTO friend_tag_users (tag_id, friend_id) VALUES (?, ?)', tag.lastInsertRowid, m.id)
+  }
   run(
     ctx.db,
     'INSERT INTO friend_requests (send_id, recv_id, remark, status, apply_time) VALUES (?, ?, ?, ?, ?)',

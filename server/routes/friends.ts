@@ -49,9 +49,10 @@ export function friendRoutes(r: Router, ctx: Ctx): void {
         to,
         REQUEST_STATUS.PENDING,
       )
-    // They asked us first: asking back is agreeing.
+    // They asked us first: asking back is agreeing. The asking phone holds their request too and
+    // is told like every other terminal, as it did not answer the request itself.
     const theirs = pending(target.id, me)
-    if (theirs) return settle(ctx, auth, theirs, REQUEST_STATUS.APPROVED)
+    if (theirs) return settle(ctx, auth, theirs, REQUEST_STATUS.APPROVED, { allTerminals: true })
 
     const mine = pending(me, target.id)
     if (mine) {
@@ -141,8 +142,8 @@ export function friendRoutes(r: Router, ctx: Ctx): void {
   })
 }
 
-/** Closes a pending request with `status` and tells the other party and the caller's other terminals. */
-function settle(ctx: Ctx, auth: AuthedCall['auth'], req: RequestRow, status: number) {
+/** Closes a pending request with `status` and tells the other party and the caller's other terminals (or all of them). */
+function settle(ctx: Ctx, auth: AuthedCall['auth'], req: RequestRow, status: number, opts: { allTerminals?: boolean } = {}) {
   run(ctx.db, 'UPDATE friend_requests SET status = ? WHERE id = ?', status, req.id)
   const type =
     status === REQUEST_STATUS.APPROVED
@@ -152,7 +153,7 @@ function settle(ctx: Ctx, auth: AuthedCall['auth'], req: RequestRow, status: num
         : MESSAGE_TYPE.FRIEND_REQ_RECALL
   const other = req.send_id === auth.userId ? req.recv_id : req.send_id
   privateEvent(ctx, { to: other, sendId: auth.userId, recvId: other, type, content: { id: req.id } })
-  privateEvent(ctx, { to: auth.userId, sendId: auth.userId, recvId: other, type, content: { id: req.id }, exceptSid: auth.sid })
+  privateEvent(ctx, { to: auth.userId, sendId: auth.userId, recvId: other, type, content: { id: req.id }, exceptSid: opts.allTerminals ? undefined : auth.sid })
   if (status === REQUEST_STATUS.APPROVED) makeFriends(ctx, req.send_id, req.recv_id)
   return requestRecord(ctx, { ...req, status })
 }

@@ -32,8 +32,8 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
   const sendPrivate = (auth: Auth, recvId: number, body: Record<string, unknown>): MessageRow => {
     const checked = checkContent(body.type, body.content)
     const { type } = checked
-    checkGroupCard(ctx, type, checked.content, auth.userId)
     const content = cardContent(ctx, auth.userId, type, checked.content)
+    checkGroupCard(ctx, type, content, auth.userId)
     const tmpId = tmpIdOf(body)
     if (tmpId) {
       const dup = one<MessageRow>(
@@ -95,12 +95,14 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
       JSON.stringify(tagIds),
     )
     if (recipients.length === 0) throw bad('所选标签内暂无好友')
+    // Every recipient is named in the answer: one refusing (blocked, no longer a friend) gets a
+    // FAILED entry without id and does not stop the others.
     const sent: unknown[] = []
     for (const { friend_id } of recipients) {
       try {
         sent.push(messageRecord(ctx, sendPrivate(auth, friend_id, { type: body.type, content: body.content, tmpId: body.tmpId })))
       } catch {
-        // One refusing recipient (blocked, no longer a friend) does not stop the others.
+        sent.push({ recvId: friend_id, tmpId: tmpIdOf(body), status: MESSAGE_STATUS.FAILED })
       }
     }
     return sent

@@ -5,6 +5,8 @@ import { bad, input, notFound } from '../http/envelope'
 import type { Router } from '../http/router'
 import { tags } from '../../protocol/api/friends'
 
+const TAG_NAME_MAX = 50
+
 interface TagRow {
   id: number
   user_id: number
@@ -20,7 +22,7 @@ export function tagRoutes(r: Router, ctx: Ctx): void {
     return t
   }
   const tagName = (body: Record<string, unknown>, userId: number, exceptId = 0) => {
-    const name = input.str(body, 'tagName', 20, { required: '请输入标签名称' })
+    const name = input.str(body, 'tagName', TAG_NAME_MAX, { required: '请输入标签名称' })
     if (one(ctx.db, 'SELECT 1 FROM friend_tags WHERE user_id = ? AND tag_name = ? AND id != ?', userId, name, exceptId)) {
       throw bad('标签已存在')
     }

@@ -2,8 +2,8 @@ import type { Ctx } from '../context'
 import { all, one, run } from '../db/sql'
 import { isBlocked } from '../domain/friends'
 import { publicRecord, selfRecord, type UserRow } from '../domain/records'
-import { requireUser } from '../domain/users'
-import { bad, input } from '../http/envelope'
+import { getUser, requireUser } from '../domain/users'
+import { bad, input, notFound } from '../http/envelope'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
 import { isSafeUrl } from '../domain/urls'
@@ -13,8 +13,11 @@ import { users } from '../../protocol/api/users'
 export function userRoutes(r: Router, ctx: Ctx): void {
   r.on(users.self, ({ auth }) => ({ ...selfRecord(auth.user), realPending: realPending(ctx, auth.userId) }), { allowClosed: true })
 
+  // A closed account still has a profile to show (marked with status 1), so a friend of it or a
+  // conversation with it opens to "已注销" rather than to an error.
   r.on(users.find, ({ params, auth }) => {
-    const u = requireUser(ctx, input.id(params, 'id'))
+    const u = getUser(ctx, input.id(params, 'id'))
+    if (!u) throw notFound('用户不存在')
     return { ...publicRecord(ctx, u), isInBlacklist: isBlocked(ctx, auth.userId, u.id) }
   })
 

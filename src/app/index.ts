@@ -2,7 +2,7 @@
 // socket open, and back out on sign-out.
 import { platform } from '@/platform'
 import { api } from '@/common/net/api'
-import { renewToken } from '@/common/net/request'
+import { getLoginInfo, renewToken } from '@/common/net/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/net/DomainManager'
 import { showUpgrade } from './upgrade'

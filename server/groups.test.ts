@@ -87,7 +87,7 @@ describe('groups', () => {
 
     // members may not share once the owner turns it off
     await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false, isAllowInvite: false }, s.zhangsan.accessToken)
-    expect(JSON.parse((await card(s.lisi, s.zhangsan.userId)).data.content)).not.toHaveProperty('shareKey')
+    expect((await card(s.lisi, s.zhangsan.userId)).code).toBe(403)
     expect((await call('GET', `/group/shareKey/${g.id}`, undefined, s.lisi.accessToken)).code).toBe(403)
 
     const code = (await call('GET', `/group/shareKey/${g.id}`, undefined, s.zhangsan.accessToken)).data

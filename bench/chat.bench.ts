@@ -1,5 +1,6 @@
-// The conversation store at large history sizes: a live message, the bytes it writes, the offline
-// pull and loading, each against its own floor measured in the same run.
+// The conversation store at large history sizes: live messages, the offline pull, recalls, edits
+// and loading, in time and in bytes written (counted at the storage layer), each against its own
+// floor measured in the same run. Every path calls what the intake or a screen calls on it.
 import { Buffer } from 'node:buffer'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive, toRaw } from 'vue'
@@ -97,60 +98,141 @@ function snapshotStorage(storage: KeyValueStorage): Map<string, unknown> {
   return new Map(storage.keys().map((k) => [k, storage.get(k)]))
 }
 
-/** 1 and 2: one incoming message into a long conversation against one into a short one. */
+/** A long and a short conversation among 200, as earlier pulls left them. */
+function bigAndSmall(big: number, small: number) {
+  const s = session()
+  fill(s.store, new Map([[BIG, big], [SMALL, small]]))
+  for (let f = 3; f <= 200; f++) fill(s.store, new Map([[f, 1]]))
+  return s
+}
+const BIG = 1
+const SMALL = 2
+
+/** As the intake applies a socket message: open the conversation, then insert. */
+function live(store: Store, m: Message): void {
+  const key = friendKey(m.sendId!)
+  store.openChat(key)
+  store.insertMessage(m, key)
+}
+
+/** Time of a live message into the long conversation against one into the short one, and their bytes. */
 function liveInsert(): BenchResult[] {
-  const { store, storage } = session()
-  const BIG = 1
-  const SMALL = 2
-  fill(
-    store,
-    new Map([
-      [BIG, 100_000],
-      [SMALL, 100],
-    ]),
-  )
-  for (let f = 3; f <= 200; f++) fill(store, new Map([[f, 0]]))
+  const { store, storage } = bigAndSmall(100_000, 100)
   const times: Record<number, number[]> = { [BIG]: [], [SMALL]: [] }
   const BATCH = 40
   for (let round = 0; round < 30; round++) {
     for (const friend of round % 2 ? [BIG, SMALL] : [SMALL, BIG]) {
-      const key = friendKey(friend)
       const batch = Array.from({ length: BATCH }, () => incoming(friend))
+      live(store, batch[0])
       const t = timeOnce(() => {
-        for (const m of batch) store.insertMessage(m, key)
+        for (let i = 1; i < BATCH; i++) live(store, batch[i])
       })
-      if (round > 1) times[friend].push(t / BATCH)
+      if (round > 1) times[friend].push(t / (BATCH - 1))
     }
-    // as after each pull, the new messages become cold again
-    store.refreshChats()
   }
-
+  // bytes over enough messages to fill and fold several blocks, into the conversation on top
   const bytesOf = (friend: number) => {
-    const m = incoming(friend)
-    const own = Buffer.byteLength(JSON.stringify(m))
+    live(store, incoming(friend))
+    const batch = Array.from({ length: 200 }, () => incoming(friend))
+    const own = batch.reduce((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0)
     storage.bytes = 0
     storage.written = []
     storage.counting = true
-    store.insertMessage(m, friendKey(friend))
+    for (const m of batch) live(store, m)
     storage.counting = false
-    return { own, bytes: storage.bytes, keys: storage.written.map((w) => w.key) }
+    return { own, bytes: storage.bytes, writes: storage.written.length }
   }
   const big = bytesOf(BIG)
   const small = bytesOf(SMALL)
   const tBig = median(times[BIG])
   const tSmall = median(times[SMALL])
+  const per = (b: { own: number; bytes: number; writes: number }) => `${(b.bytes / 200).toFixed(0)} B over ${(b.writes / 200).toFixed(2)} writes per message of ${(b.own / 200).toFixed(0)} B`
   return [
-    { name: 'live insert + save: 100,000-message conversation / 100-message one', ratio: tBig / tSmall, limit: 1.5, detail: `${ms(tBig)} / ${ms(tSmall)} per message` },
-    {
-      name: 'bytes written per live message / its own JSON (100,000 messages held)',
-      ratio: big.bytes / big.own,
-      detail: `${big.bytes} B over ${big.keys.length} writes (${big.keys.join(', ')}) for a ${big.own} B message; 200 conversations in the index`,
-    },
-    { name: 'bytes written per live message: 100,000 held / 100 held', ratio: big.bytes / small.bytes, limit: 1.05, detail: `${big.bytes} B / ${small.bytes} B` },
+    { name: 'live message (open + insert + save): 100,000-message conversation / 100-message one', ratio: tBig / tSmall, limit: 1.5, detail: `${ms(tBig)} / ${ms(tSmall)} per message` },
+    { name: 'bytes written per live message / its JSON, 100,000 held (200 messages, blocks filled)', ratio: big.bytes / big.own, limit: 3, detail: per(big) },
+    { name: 'bytes written per live message / its JSON, 100 held', ratio: small.bytes / small.own, limit: 3, detail: per(small) },
+    { name: 'bytes written per live message: 100,000 held / 100 held', ratio: big.bytes / big.own / (small.bytes / small.own), limit: 1.05, detail: `${big.bytes} B / ${small.bytes} B` },
   ]
 }
 
-/** 200 stored conversations of 100 messages each, as a previous run left them. */
+/** Live messages 1..5,000 after a pull, spread over five conversations: does a message cost more the later it comes? */
+function liveSincePull(): BenchResult[] {
+  const firsts: number[] = []
+  const lasts: number[] = []
+  for (let trial = 0; trial < 5; trial++) {
+    const { store } = session()
+    const sizes = new Map<number, number>()
+    for (let f = 1; f <= 200; f++) sizes.set(f, 100)
+    fill(store, sizes)
+    const batch = Array.from({ length: 5_000 }, (_, i) => incoming(1 + (i % 5)))
+    const per100: number[] = []
+    for (let i = 0; i < batch.length; i += 100) {
+      per100.push(
+        timeOnce(() => {
+          for (let k = i; k < i + 100; k++) live(store, batch[k])
+        }),
+      )
+    }
+    // the first hundred also warms the code up: the second hundred stands for the start
+    firsts.push(per100[1])
+    lasts.push(median(per100.slice(-3)))
+  }
+  const first = median(firsts)
+  const last = median(lasts)
+  return [{ name: 'live messages 1..5,000 since the pull: the last 100 / the first 100', ratio: last / first, limit: 1.3, detail: `${ms(last)} / ${ms(first)} per 100 (open + insert + save each)` }]
+}
+
+/** A recall, an edit and a one-message reconnection pull: 100,000-message conversation / 100-message one. */
+function changesAtSize(): BenchResult[] {
+  const { store, storage } = bigAndSmall(100_000, 100)
+  const REPS = 60
+  const t: Record<string, Record<number, number[]>> = { recall: { [BIG]: [], [SMALL]: [] }, edit: { [BIG]: [], [SMALL]: [] }, pull: { [BIG]: [], [SMALL]: [] } }
+  for (let round = 0; round < REPS; round++) {
+    for (const friend of round % 2 ? [BIG, SMALL] : [SMALL, BIG]) {
+      const key = friendKey(friend)
+      const m = incoming(friend)
+      live(store, m)
+      const edit: Message = { type: T.EDIT_TEXT, id: m.id, content: '改过的内容 ' + m.id }
+      t.edit[friend].push(timeOnce(() => store.insertMessage(edit, key)))
+      const recall: Message = { type: T.RECALL, id: nextId++, content: String(m.id), sendId: friend }
+      t.recall[friend].push(timeOnce(() => store.insertMessage(recall, key)))
+      const pulled = incoming(friend)
+      t.pull[friend].push(
+        timeOnce(() => {
+          store.setLoading(true)
+          live(store, pulled)
+          store.setLoading(false)
+          store.refreshChats()
+        }),
+      )
+    }
+  }
+  const out: BenchResult[] = []
+  for (const [name, what] of [
+    ['recall', 'a recall of the newest message'],
+    ['edit', 'an edit of the newest message'],
+    ['pull', 'a reconnection pull of one message (to the refresh)'],
+  ] as const) {
+    const big = median(t[name][BIG].slice(4))
+    const small = median(t[name][SMALL].slice(4))
+    out.push({ name: `${what}: 100,000-message conversation / 100-message one`, ratio: big / small, limit: 1.5, detail: `${ms(big)} / ${ms(small)}` })
+  }
+
+  // a recall far back writes the block it was in, and no more
+  const chat = toRaw(store.findChat(friendKey(BIG))!) as Chat
+  const far = chat.messages.length - 50_000
+  const target = chat.messages.slice(far).find((m) => m.id !== undefined)!
+  const block = storage.keys().filter((k) => k.startsWith('chats-app-15-PRIVATE-1-b')).map((k) => storage.get<Message[]>(k)!).find((b) => b.some((m) => m.id === target.id))!
+  const blockBytes = Buffer.byteLength(JSON.stringify(block))
+  storage.bytes = 0
+  storage.counting = true
+  store.insertMessage({ type: T.RECALL, id: nextId++, content: String(target.id), sendId: BIG }, friendKey(BIG))
+  storage.counting = false
+  out.push({ name: 'bytes written by a recall 50,000 messages back / one block', ratio: storage.bytes / blockBytes, limit: 1, detail: `${storage.bytes} B / ${blockBytes} B` })
+  return out
+}
+
+/** 200 stored conversations of `perChat` messages each, as a previous run left them. */
 function storedHistory(perChat: number, chats = 200): Map<string, unknown> {
   const { store, storage } = session()
   const sizes = new Map<number, number>()
@@ -159,12 +241,14 @@ function storedHistory(perChat: number, chats = 200): Map<string, unknown> {
   return snapshotStorage(storage)
 }
 
-/** 3: 10,000 offline messages over 200 conversations, through the store's operations. */
+/** 10,000 offline messages over 200 conversations holding 100,000, through the intake's operations. */
 async function offlinePull(): Promise<BenchResult[]> {
-  const seed = storedHistory(100)
+  const seed = storedHistory(500)
   const pulls: number[] = []
   const reconnectPulls: number[] = []
   const floors: number[] = []
+  let bytes = 0
+  let own = 0
   for (let trial = 0; trial < 7; trial++) {
     const batch = Array.from({ length: 10_000 }, (_, i) => incoming(1 + (i % 200)))
     for (const firstPull of [true, false]) {
@@ -172,32 +256,32 @@ async function offlinePull(): Promise<BenchResult[]> {
       await store.loadChat()
       // a reconnection pulls into the shown, reactive list instead of the staged copies
       if (!firstPull) store.refreshChats()
-      storage.written = []
-      const t = timeOnce(() => {
+      const pull = () => {
         store.setLoading(true)
-        for (const m of batch) {
-          const key = friendKey(m.sendId!)
-          store.openChat(key)
-          store.insertMessage(m, key)
-        }
+        for (const m of batch) live(store, m)
         store.setLoading(false)
-        storage.recording = true
         store.refreshChats()
-        storage.recording = false
-      })
-      ;(firstPull ? pulls : reconnectPulls).push(t)
-      if (firstPull) {
-        const values = storage.written.map((w) => w.value)
-        floors.push(timeOnce(() => values.forEach((v) => JSON.stringify(v))))
       }
+      if (trial === 0 && firstPull) {
+        storage.bytes = 0
+        storage.counting = true
+        pull()
+        storage.counting = false
+        bytes = storage.bytes
+        own = batch.reduce((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0)
+        continue
+      }
+      ;(firstPull ? pulls : reconnectPulls).push(timeOnce(pull))
+      if (firstPull) floors.push(timeOnce(() => void JSON.stringify(batch)))
     }
   }
   const pull = median(pulls)
   const reconnect = median(reconnectPulls)
   const floor = median(floors)
   return [
-    { name: 'offline pull of 10,000 into 200 conversations (first pull) / stringify floor', ratio: pull / floor, limit: 3, detail: `${ms(pull)} / ${ms(floor)}` },
-    { name: 'offline pull of 10,000 into 200 conversations (reconnection) / stringify floor', ratio: reconnect / floor, limit: 3, detail: `${ms(reconnect)} / ${ms(floor)}` },
+    { name: 'offline pull of 10,000 with 100,000 stored (first pull) / JSON.stringify of the 10,000', ratio: pull / floor, limit: 3, detail: `${ms(pull)} / ${ms(floor)}` },
+    { name: 'offline pull of 10,000 with 100,000 stored (reconnection) / JSON.stringify of the 10,000', ratio: reconnect / floor, limit: 3, detail: `${ms(reconnect)} / ${ms(floor)}` },
+    { name: 'bytes written by that pull / the JSON of the 10,000 messages', ratio: bytes / own, limit: 1.5, detail: `${bytes} B / ${own} B` },
   ]
 }
 
@@ -250,5 +334,5 @@ function deepReactivity(): BenchResult[] {
 }
 
 export default async function (): Promise<BenchResult[]> {
-  return [...liveInsert(), ...(await offlinePull()), ...(await loading()), ...deepReactivity()]
+  return [...liveInsert(), ...liveSincePull(), ...changesAtSize(), ...(await offlinePull()), ...(await loading()), ...deepReactivity()]
 }

@@ -201,3 +201,20 @@ export interface UserInfo {
   idCard?: string
   [field: string]: unknown
 }
+
+/** The `data` of the sign-in and renewal answers, kept whole by the client. */
+export interface LoginInfo {
+  accessToken: string
+  refreshToken: string
+  [key: string]: unknown
+}
+
+/** The answer of the version check. */
+export interface VersionInfo {
+  isLatestVersion: boolean
+  changeLog?: string
+  /** The newest version's name, e.g. "1.2.0". */
+  version?: string
+  /** Where the new version's package is fetched; absent for a build that updates by reloading. */
+  downloadUrl?: string
+}

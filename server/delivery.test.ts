@@ -157,13 +157,34 @@ describe('the socket', () => {
   })
 
   test.each([
-    ['no sign-in first', { cmd: WS_CMD.HEARTBEAT }],
-    ['a bad token', { cmd: WS_CMD.LOGIN, data: { accessToken: 'nope' } }],
-    ['no token', { cmd: WS_CMD.LOGIN, data: {} }],
-  ])('%s closes the socket as unauthorized', async (_name, frame) => {
+    ['no sign-in first', JSON.stringify({ cmd: WS_CMD.HEARTBEAT })],
+    ['a bad token', JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: 'nope' } })],
+    ['no token', JSON.stringify({ cmd: WS_CMD.LOGIN, data: {} })],
+    ['a frame that is not JSON', 'GET / HTTP/1.1'],
+    ['a binary frame', Buffer.from([0, 1, 2])],
+  ])('%s closes the socket as unauthorized at once', async (_name, frame) => {
     const t = await Terminal.open(svc)
-    t.ws.send(JSON.stringify(frame))
-    expect(await t.closed()).toBe(CLOSE_UNAUTHORIZED)
+    t.ws.send(frame)
+    expect(await t.closed(1000)).toBe(CLOSE_UNAUTHORIZED)
+  })
+
+  test('a socket that does not sign in is closed after the sign-in limit, not at the heartbeat sweep', async () => {
+    const limit = svc.ctx.settings.socketSignInMs
+    svc.ctx.settings.socketSignInMs = 300
+    try {
+      const idle = await Terminal.open(svc)
+      const opened = Date.now()
+      expect(await idle.closed(3000)).toBe(CLOSE_UNAUTHORIZED)
+      expect(Date.now() - opened).toBeLessThan(svc.ctx.settings.heartbeatTimeoutMs)
+      // signed in within the limit, a socket stays
+      const s = await signIn(svc, 'sunqi', TERMINAL_TYPE.WEB)
+      const t = await Terminal.open(svc, s.accessToken)
+      await settle(600)
+      expect(t.closeCode).toBeNull()
+      t.close()
+    } finally {
+      svc.ctx.settings.socketSignInMs = limit
+    }
   })
 
   test('heartbeats are answered and keep a connection; a silent one is dropped', async () => {
@@ -186,14 +207,14 @@ describe('the socket', () => {
     }
   })
 
-  test('frames that are not JSON are ignored', async () => {
+  test('a signed-in socket ignores a command it does not know and is closed by a frame that is not JSON', async () => {
     const s = await signIn(svc, 'sunqi', TERMINAL_TYPE.WEB)
     const t = await Terminal.open(svc, s.accessToken)
-    t.ws.send('not json{')
     t.ws.send(JSON.stringify({ cmd: 99 }))
     t.ws.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT }))
     await t.next((f) => f.cmd === WS_CMD.HEARTBEAT)
     expect(t.closeCode).toBeNull()
-    t.close()
+    t.ws.send('not json{')
+    expect(await t.closed(1000)).toBe(1008)
   })
 })

@@ -68,6 +68,34 @@ describe('groups', () => {
     li.close()
   })
 
+  test("a group card carries a way in when its sender may share it; the QR code's key lets in too", async () => {
+    const g = (await call('POST', '/group/create', { name: '名片群' }, s.zhangsan.accessToken)).data
+    await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId] }, s.zhangsan.accessToken)
+    const card = (sender: Session, recvId: number, extra = {}) =>
+      call('POST', '/message/private/send', { recvId, type: MESSAGE_TYPE.GROUP_CARD, content: JSON.stringify({ groupId: g.id, groupName: '名片群', headImage: '', ...extra }) }, sender.accessToken)
+
+    const sent = await card(s.zhangsan, s.wangwu.userId)
+    const content = JSON.parse(sent.data.content)
+    expect(content).toMatchObject({ groupId: g.id, groupName: '名片群', shareKey: expect.any(String) })
+    const joined = await call('POST', `/group/join/${g.id}?shareKey=${encodeURIComponent(content.shareKey)}`, undefined, s.wangwu.accessToken)
+    expect(joined.data).toMatchObject({ id: g.id, quit: false })
+
+    // an outsider passing the card on hands out no way in, even one it made up
+    await call('DELETE', `/group/quit/${g.id}`, undefined, s.wangwu.accessToken)
+    const passedOn = JSON.parse((await card(s.wangwu, s.lisi.userId, { shareKey: content.shareKey + 'x' })).data.content)
+    expect(passedOn).not.toHaveProperty('shareKey')
+
+    // members may not share once the owner turns it off: the card itself is refused
+    await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false, isAllowInvite: false }, s.zhangsan.accessToken)
+    expect((await card(s.lisi, s.zhangsan.userId)).code).toBe(403)
+    expect((await call('GET', `/group/shareKey/${g.id}`, undefined, s.lisi.accessToken)).code).toBe(403)
+
+    const code = (await call('GET', `/group/shareKey/${g.id}`, undefined, s.zhangsan.accessToken)).data
+    expect(code.expiresAt).toBeGreaterThan(Date.now())
+    const again = await call('POST', `/group/join/${g.id}?shareKey=${encodeURIComponent(code.shareKey)}`, undefined, s.wangwu.accessToken)
+    expect(again.data.quit).toBe(false)
+  })
+
   test('a dissolved group is quit for everyone and takes no messages', async () => {
     const g = (await call('POST', '/group/create', { name: '解散群' }, s.zhangsan.accessToken)).data
     await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId] }, s.zhangsan.accessToken)
@@ -87,5 +115,49 @@ describe('groups', () => {
     const back = await call('POST', '/friend/request/apply', { friendId: s.wangwu.userId, remark: '' }, s.lisi.accessToken)
     expect(back.data.status).toBe(2)
     expect((await call('POST', '/message/private/send', { recvId: s.lisi.userId, type: 0, content: '又是朋友' }, s.wangwu.accessToken)).code).toBe(200)
+  })
+})
+
+describe('group administration edges', () => {
+  const card = (groupId: number) => JSON.stringify({ groupId, groupName: '名片群' })
+
+  test('a selector confirmed with nobody chosen is a no-op success for removing and unmuting', async () => {
+    const g = (await call('POST', '/group/create', { name: '空选群' }, s.zhangsan.accessToken)).data
+    await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId] }, s.zhangsan.accessToken)
+    const answers = await Promise.all([
+      call('DELETE', '/group/members/remove', { groupId: g.id, userIds: [] }, s.zhangsan.accessToken),
+      call('PUT', '/group/members/muted', { groupId: g.id, userIds: [], isMuted: false }, s.zhangsan.accessToken),
+    ])
+    expect(answers.map((a) => [a.code, a.data])).toEqual([
+      [200, null],
+      [200, null],
+    ])
+    expect((await members(g.id, 0)).map((m) => [m.userId, m.isMuted])).toEqual([
+      [s.zhangsan.userId, false],
+      [s.lisi.userId, false],
+    ])
+  })
+
+  test('a group card from an ordinary member waits for the group to allow sharing; owner and managers always may', async () => {
+    const g = (await call('POST', '/group/create', { name: '名片群' }, s.zhangsan.accessToken)).data
+    await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId, s.wangwu.userId] }, s.zhangsan.accessToken)
+    await call('POST', '/group/manager/add', { groupId: g.id, userIds: [s.wangwu.userId] }, s.zhangsan.accessToken)
+    await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false }, s.zhangsan.accessToken)
+    const share = async (who: Session, into: 'private' | 'group') => {
+      const body = into === 'private' ? { recvId: s.zhaoliu.userId } : { groupId: g.id }
+      return (await call('POST', `/message/${into}/send`, { ...body, type: MESSAGE_TYPE.GROUP_CARD, content: card(g.id) }, who.accessToken)).code
+    }
+    expect([await share(s.lisi, 'private'), await share(s.lisi, 'group'), await share(s.zhangsan, 'private'), await share(s.wangwu, 'group')]).toEqual([403, 403, 200, 200])
+    await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: true }, s.zhangsan.accessToken)
+    expect([await share(s.lisi, 'private'), await share(s.lisi, 'group')]).toEqual([200, 200])
+  })
+
+  test.each([
+    ['?scan=1&groupId=12', 'Velnix 群聊', '加入'],
+    ['?scan=1&userId=5', 'Velnix 名片', '添加对方'],
+  ])('the scan page for %s presents %s', async (query, title, words) => {
+    const html = await (await fetch(svc.url + '/scan' + query)).text()
+    expect(html).toContain(`<title>${title}</title>`)
+    expect(html).toContain(words)
   })
 })

@@ -6,13 +6,13 @@ export const friends = {
   info: get<{ id: Id }, Friend>('/friend/info/:id'),
   requests: get<void, FriendRequest[]>('/friend/request/list'),
   apply: post<{ friendId: Id; remark?: string }, FriendRequest>('/friend/request/apply'),
-  approve: post<{ id: Id }, FriendRequest>('/friend/request/approve'),
-  reject: post<{ id: Id }, FriendRequest>('/friend/request/reject'),
-  recall: post<{ id: Id }, FriendRequest>('/friend/request/recall'),
+  approve: post<{ id: Id }, FriendRequest>('/friend/request/approve?id'),
+  reject: post<{ id: Id }, FriendRequest>('/friend/request/reject?id'),
+  recall: post<{ id: Id }, FriendRequest>('/friend/request/recall?id'),
   remove: del<{ id: Id }, void>('/friend/delete/:id'),
   dnd: put<{ friendId: Id; isDnd: boolean }, void>('/friend/dnd'),
   top: put<{ friendId: Id; isTop: boolean }, void>('/friend/top'),
-  remark: put<{ friendId: Id; remarkNickName: string }, void>('/friend/update/remark'),
+  remark: put<{ friendId: Id; remarkNickName: string }, Friend>('/friend/update/remark'),
 }
 
 export const tags = {

@@ -1,9 +1,35 @@
-// Every REST path of the service, by family. Add a family file beside this one and list it here.
+// Every REST path of the service, by family. Add a family file beside this one and list it here
+// (one line each, in alphabetical order, so that families added side by side merge cleanly).
+import { account, captcha, qrLogin } from './account'
+import { blacklist } from './blacklist'
 import { friends, tags } from './friends'
+import { groups } from './groups'
+import { groupShare } from './groupShare'
 import { complaints, me } from './me'
-import { messages } from './messages'
+import { collect, groupMessages, privateMessages, systemMessages } from './messages'
+import { system, uploads, webrtc } from './system'
+import { users } from './users'
 
-export const routes = { friends, tags, messages, me, complaints }
+export const routes = {
+  account,
+  blacklist,
+  captcha,
+  collect,
+  complaints,
+  friends,
+  groupMessages,
+  groups,
+  groupShare,
+  me,
+  privateMessages,
+  qrLogin,
+  system,
+  systemMessages,
+  tags,
+  uploads,
+  users,
+  webrtc,
+}
 
 export type Routes = typeof routes
 export * from './route'

@@ -9,13 +9,10 @@ export interface PictureRecord {
 
 /** The signed-in user's own account: profile, settings, bindings, real name, deletion. */
 export const me = {
-  self: get<void, UserInfo>('/user/self'),
   update: put<UserInfo, UserInfo>('/user/update'),
   manualApprove: put<{ enabled: boolean }, void>('/user/manualApprove?enabled'),
   audioTip: put<{ enabled: boolean }, void>('/user/audioTip?enabled'),
   modifyPwd: put<{ oldPassword: string; newPassword: string; confirmPassword: string }, void>('/modifyPwd'),
-  mailCode: post<{ email: string }, void>('/captcha/mail/code'),
-  smsCode: post<{ phone: string; id: string; code: string }, void>('/captcha/sms/code'),
   bindEmail: put<{ email: string; code: string }, void>('/user/bindEmail'),
   bindPhone: put<{ phone: string; code: string }, void>('/user/bindPhone'),
   real: post<{ portraitPhoto: string }, unknown>('/user/real'),

@@ -1,7 +1,40 @@
-import type { Id } from '../records'
-import { get } from './route'
+import type { Id, Message } from '../records'
+import { del, get, post, put } from './route'
 
-export const messages = {
-  /** The highest id of own messages the friend has read. */
-  friendReadedId: get<{ friendId: Id }, number>('/message/private/maxReadedId?friendId'),
+export interface SendBody {
+  type: number
+  content: string
+  tmpId?: string
+  [field: string]: unknown
+}
+
+/** What a send to tags answers: one message per recipient, as a list, as `{ list }` or as one message. */
+export type TagSendAnswer = Message[] | { list: Message[] } | Message
+
+export const privateMessages = {
+  send: post<Message, Message>('/message/private/send'),
+  edit: post<{ messageId: Id; content?: string }, Message>('/message/private/edit'),
+  recall: del<{ id: Id }, Message>('/message/private/recall/:id'),
+  readed: put<{ friendId: Id }, void>('/message/private/readed?friendId'),
+  maxReadedId: get<{ friendId: Id }, number>('/message/private/maxReadedId?friendId'),
+  offline: get<{ minId: Id }, unknown>('/message/private/loadOfflineMessage?minId'),
+  sendToTag: post<SendBody & { tagId: string }, TagSendAnswer>('/message/private/send/tag'),
+}
+
+export const groupMessages = {
+  send: post<Message, Message>('/message/group/send'),
+  edit: post<{ messageId: Id; content?: string }, Message>('/message/group/edit'),
+  recall: del<{ id: Id }, Message>('/message/group/recall/:id'),
+  readed: put<{ groupId: Id }, void>('/message/group/readed?groupId'),
+  offline: get<{ minId: Id }, unknown>('/message/group/loadOfflineMessage?minId'),
+}
+
+export const systemMessages = {
+  offline: get<{ minSeqNo: number }, unknown>('/message/system/loadOfflineMessage?minSeqNo'),
+  info: get<{ id: Id | string }, Message>('/message/system/info/:id'),
+  readed: put<{ maxSeqNo: number }, void>('/message/system/readed?maxSeqNo'),
+}
+
+export const collect = {
+  add: post<{ collectType: number | undefined; content: string | undefined }, void>('/collect/add'),
 }

@@ -35,6 +35,11 @@ const SCAN = page(
   `<h1>Velnix 名片</h1><p>这是一个 Velnix 名片二维码。</p><p>请打开 Velnix，在“消息”页右上角选择“扫 一 扫”扫描此二维码，即可查看并添加对方。</p>`,
 )
 
+const GROUP_SCAN = page(
+  'Velnix 群聊',
+  `<h1>Velnix 群聊</h1><p>这是一个 Velnix 群聊二维码。</p><p>请打开 Velnix，在“消息”页右上角选择“扫 一 扫”扫描此二维码，即可查看群聊并加入。</p>`,
+)
+
 // The page draws nothing it did not get from this service; the code picture is the service's own SVG.
 const WEB_LOGIN = page(
   'Velnix 网页登录',
@@ -79,6 +84,10 @@ export function pageRoutes(app: FastifyInstance): void {
     app.get(path, (_req, reply) => reply.type('text/html; charset=utf-8').send(body))
   html('/protocol.html', PROTOCOL)
   html('/privacy.html', PRIVACY)
-  html('/scan', SCAN)
+  // a group's code and a user's card share the address; the query says which one was scanned
+  app.get('/scan', (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    reply.type('text/html; charset=utf-8').send(typeof q?.groupId === 'string' && q.groupId ? GROUP_SCAN : SCAN)
+  })
   html('/web-login', WEB_LOGIN)
 }

@@ -2,6 +2,7 @@ import type { Ctx } from '../context'
 import { readConfig } from '../domain/config'
 import { input } from '../http/envelope'
 import type { Router } from '../http/router'
+import { system } from '../../protocol/api/system'
 
 /** "1.2.10" > "1.2.9": numeric parts compared in turn. */
 export function compareVersions(a: string, b: string): number {
@@ -15,8 +16,8 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function systemRoutes(r: Router, ctx: Ctx): void {
-  r.open('GET', '/system/config', () => {
-    const c = readConfig(ctx)
+  r.openOn(system.config, async () => {
+    const c = await readConfig(ctx)
     return {
       app: { name: 'Velnix', latestVersion: c.latestVersion, downloadUrl: c.downloadUrl },
       appInReview: c.appInReview,
@@ -28,8 +29,8 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
     }
   })
 
-  r.open('GET', '/system/checkVersion', ({ query }) => {
-    const c = readConfig(ctx)
+  r.openOn(system.checkVersion, async ({ query }) => {
+    const c = await readConfig(ctx)
     const version = input.str(query, 'version', 32)
     return {
       isLatestVersion: !version || compareVersions(version, c.latestVersion) >= 0,
@@ -40,5 +41,5 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
   })
 
   // The announcement popup: an empty `message` shows nothing.
-  r.open('GET', '/appWindow/getWindowInfo', () => ({ message: readConfig(ctx).announcement }))
+  r.openOn(system.announcement, async () => ({ message: (await readConfig(ctx)).announcement }))
 }

@@ -7,6 +7,9 @@ import { useChatStore } from '@/store/chatStore'
 import { app } from './state'
 import { exit, init, onHide, onLaunch, onShow } from './index'
 import { ME, WS_URL, createSession, type Session } from '@/testing/session'
+import { useSendQueue } from '@/composables/useSendQueue'
+import { LOGIN_USER_KEY } from './session'
+import type { ChatKey } from '@protocol/records'
 
 const T0 = Date.parse('2024-05-01T10:00:00')
 const pages = (s: Session) => s.p.nav.getCurrentPages().map((e) => e.path)
@@ -26,6 +29,55 @@ afterEach(() => {
   upgradeDialog.value = null
   vi.restoreAllMocks()
   vi.useRealTimers()
+})
+
+describe('a launch that draws before the network answers', () => {
+  const BOB: ChatKey = { type: 'PRIVATE', targetId: 7 }
+  /** What an earlier run left: the sign-in, the user's id and a conversation with Bob. */
+  function storedDevice(s: Session) {
+    s.p.storage.set(LOGIN_USER_KEY, ME)
+    s.p.storage.set('chats-app-15', { privateMsgMaxId: 50, chatKeys: ['chats-app-15-PRIVATE-7'] })
+    const chat = { ...BOB, showName: 'Bob', headImage: '', lastContent: '明天见', lastSendTime: T0, optTime: T0, unreadCount: 0, readedMessageIdx: 0 }
+    s.p.storage.set('chats-app-15-PRIVATE-7', { ...chat, hotMinIdx: 1, messages: [{ id: 50, type: T.TEXT, content: '明天见', sendId: 7, recvId: ME, sendTime: T0, status: 3 }] })
+    s.p.storage.set('chats-app-15-PRIVATE-7-hot', { ...chat, hotMinIdx: 1, messages: [] })
+    s.p.http.on('/system/checkVersion', () => ok({ isLatestVersion: true }))
+    let answer: (a: ReturnType<typeof ok>) => void = () => {}
+    s.p.http.on('/refreshToken', () => new Promise<ReturnType<typeof ok>>((resolve) => (answer = resolve)))
+    return { renewal: (a: ReturnType<typeof ok>) => answer(a) }
+  }
+  const sends = (s: Session) => s.p.http.requests.filter((r) => r.url.endsWith('/message/private/send'))
+
+  test.each([
+    { name: 'renewed: what was sent meanwhile goes once, with the renewed token', renewed: true },
+    { name: 'refused: the sign-in screen, and nothing sent', renewed: false },
+  ])('the stored list draws and opens at once; $name', async ({ renewed }) => {
+    const s = createSession()
+    const { renewal } = storedDevice(s)
+    void onLaunch()
+    const store = useChatStore()
+    expect(store.chats.map((c) => c.showName)).toEqual(['Bob'])
+    expect(store.findChat(BOB)!.messages.map((m) => m.content)).toEqual(['明天见'])
+    const queue = useSendQueue({ chat: () => BOB })
+    const sent = queue.sendMessageRequest({ type: T.TEXT, content: '路上了', recvId: 7, tmpId: '1' }).then(
+      () => 'answered',
+      () => 'failed',
+    )
+    await s.settle()
+    // only the renewal has gone: the send, the version check and the configuration wait for it
+    expect(s.p.http.requests.map((r) => r.url.split('/').pop())).toEqual(['refreshToken'])
+    renewal(renewed ? ok({ accessToken: 'acc-2', refreshToken: 'ref-2' }) : ok(null, 401, '登录信息已过期，请重新登录'))
+    await s.settle()
+    if (renewed) {
+      expect(sends(s).map((r) => r.header?.accessToken)).toEqual(['acc-2'])
+      expect(pages(s)).not.toContain('pages/login/login')
+    } else {
+      expect(pages(s)).toEqual(['pages/login/login'])
+      expect(sends(s)).toEqual([])
+      expect(await sent).toBe('failed')
+      expect(store.chats).toEqual([])
+      expect(s.p.sockets).toEqual([])
+    }
+  })
 })
 
 describe('launch', () => {

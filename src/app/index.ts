@@ -1,10 +1,11 @@
 // The app object: from the process start to a signed-in user with every store loaded and the
 // socket open, and back out on sign-out.
 import { platform } from '@/platform'
-import { request, LOGIN_INFO_KEY, getLoginInfo, isEnvelope, readBody, type LoginInfo } from '@/common/net/request'
+import { api } from '@/common/net/api'
+import { getLoginInfo, renewToken } from '@/common/net/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/net/DomainManager'
-import { showUpgrade, type VersionInfo } from './upgrade'
+import { showUpgrade } from './upgrade'
 import { tagged } from '@/common/logger'
 import { useChatStore } from '@/store/chatStore'
 import { installNetworkWatcher, useConfigStore } from '@/store/configStore'
@@ -13,7 +14,8 @@ import { useFriendTagStore } from '@/store/friendTagStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { app, currentSession } from './state'
-import { LOGIN_PAGE, exit, loadStore } from './session'
+import { LOGIN_PAGE, drawStored, exit, loadStore, unloadStore } from './session'
+import { holdRequests, openRequests } from '@/common/net/gate'
 import { connectSocket, onNotificationTap } from './intake'
 import { checkPushModule, initPush, refreshChatBadge, refreshFriendBadge, reportCid } from './notify'
 
@@ -31,28 +33,6 @@ export { removeCid, refreshChatBadge, refreshFriendBadge, refreshCircleBadge } f
 export function closeSplashscreen(delay: number): void {
   // a phone build has a splash screen to close; the web build has none
   setTimeout(() => platform().device.closeSplashscreen?.(), delay)
-}
-
-/**
- * Renew the stored sign-in record with its refresh token; the answer becomes the new record.
- * Sent like the request client's own renewal, not through `request`: a refused renewal answers
- * 401, on which the request client would renew once more and toast, while the launch goes to the
- * sign-in screen silently.
- */
-export async function refreshToken(record: LoginInfo | undefined): Promise<LoginInfo> {
-  if (!record || typeof record.refreshToken !== 'string' || !record.refreshToken) {
-    throw { errMsg: 'refreshToken:fail no sign-in record' }
-  }
-  const res = await platform().net.request({
-    url: settings.BASE_URL + '/refreshToken',
-    method: 'PUT',
-    header: { refreshToken: record.refreshToken },
-  })
-  const body = readBody(res.data)
-  const next = isEnvelope(body) && body.code === 200 ? (body.data as LoginInfo | undefined) : undefined
-  if (!next || typeof next.accessToken !== 'string') throw isEnvelope(body) ? body : res
-  platform().storage.set(LOGIN_INFO_KEY, next)
-  return next
 }
 
 let keepAliveTimer: ReturnType<typeof setTimeout> | undefined
@@ -120,6 +100,9 @@ export function init(): Promise<void> {
 }
 
 function toLogin(): void {
+  // the conversations drawn before the renewal answered are not for the sign-in screen, and what
+  // the user sent meanwhile is not sent
+  unloadStore()
   platform()
     .nav.reLaunch(LOGIN_PAGE)
     .catch((err: unknown) => log.warn('could not open the sign-in screen', err))
@@ -130,10 +113,12 @@ function startApp(): Promise<void> {
   useConfigStore()
     .loadConfig()
     .catch(() => {})
-  return refreshToken(getLoginInfo()).then(
+  // sent like every renewal, but a refusal is not toasted: the launch goes to the sign-in screen
+  return renewToken({ quiet: true }).then(
     () => {
       log.log('token刷新成功')
       closeSplashscreen(0)
+      openRequests()
       return init()
     },
     () => {
@@ -161,11 +146,7 @@ function startDomain(): Promise<void> {
 
 function checkVersion(): Promise<void> {
   const version = platform().device.getSystemInfo().appVersion
-  return request<VersionInfo>({
-    url: '/system/checkVersion?version=' + encodeURIComponent(version),
-    method: 'GET',
-    showErrorToast: false,
-  }).then(
+  return api.system.checkVersion({ version }, { showErrorToast: false }).then(
     (info) => {
       if (info && info.isLatestVersion === false) void showUpgrade(info)
     },
@@ -190,6 +171,11 @@ export function onLaunch(): Promise<void> {
   closeSplashscreen(SPLASH_MS)
   configStore.loadFontSize()
   installNetworkWatcher()
+  // what the screens ask of the service before the renewal has answered waits for it
+  if (getLoginInfo()?.refreshToken) {
+    holdRequests()
+    drawStored()
+  }
   const start = settings.ENABLE_REMOTE_DOMAIN ? startDomain() : startApp()
   return Promise.all([start, checkVersion()]).then(() => undefined)
 }

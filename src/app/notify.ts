@@ -1,7 +1,7 @@
 // Telling the user about new activity: local notifications while in the background, the sound
 // tip, the push client id, and the badges (tabs, page title, app icon).
 import { platform } from '@/platform'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { tagged } from '@/common/logger'
 import type { AudioPlayer } from '@/platform'
@@ -110,14 +110,14 @@ export function reportCid(): void {
       if (session !== currentSession()) return
       if (!cid || cid === 'null') return retry()
       log.log('cid', cid)
-      request({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' }).catch(() => {})
+      api.users.reportCid({ cid }).catch(() => {})
     }, retry)
 }
 
 /** Before the me tab signs out, so the service stops pushing to this phone. */
 export function removeCid(): Promise<void> {
   if (!app.isPushModule) return Promise.resolve()
-  return request({ url: '/user/removeCid', method: 'DELETE' }).then(
+  return api.users.removeCid().then(
     () => undefined,
     () => undefined,
   )

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import DeviceOverlays from '@/components/app/device-overlays.vue'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
@@ -81,6 +83,9 @@ describe('permission requests', () => {
   })
 
   test('the banner is drawn on screen while the system asks', async () => {
+    // the shell draws the overlays; here they are drawn alone
+    const host = mount(DeviceOverlays, { attachTo: document.body })
+    onTestFinished(() => host.unmount())
     answerAfter(1000)
     const result = camera()
     await vi.advanceTimersByTimeAsync(300)

@@ -3,7 +3,6 @@
 import { shallowReactive } from 'vue'
 import { platform } from '@/platform'
 import type { PermissionState } from '@/platform'
-import { ensureOverlays } from './overlays'
 
 const TAG = 'common/permission'
 
@@ -56,7 +55,6 @@ let nextId = 1
 export function createTopMessage(title: string, content: string): { close(): void } {
   const msg: TopMessage = { id: nextId++, title, content }
   topMessages.push(msg)
-  ensureOverlays()
   return {
     close() {
       const i = topMessages.indexOf(msg)

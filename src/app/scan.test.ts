@@ -17,6 +17,7 @@ describe('classifyScan', () => {
     ['user card', 'https://velnix.example/scan?scan=1&userId=15', { kind: 'open', url: '/pages/common/user-info?id=15' }],
     ['user card behind a hash route', 'http://127.0.0.1:3000/#/scan?scan=1&userId=7', { kind: 'open', url: '/pages/common/user-info?id=7' }],
     ['group card', 'http://a.b/scan?scan=1&groupId=301', { kind: 'open', url: '/pages/group/group-info?id=301' }],
+    ['group code with its share key', 'http://a.b/scan?scan=1&groupId=301&shareKey=eyJn.a%2Bb%26x', { kind: 'open', url: '/pages/group/group-info?id=301&shareKey=eyJn.a%2Bb%26x' }],
     ['user wins over group', 'http://a.b/?scan=1&userId=2&groupId=3', { kind: 'open', url: '/pages/common/user-info?id=2' }],
     ['userId without scan', 'http://a.b/?userId=15', ext('http://a.b/?userId=15')],
     ['empty userId', 'http://a.b/?scan=1&userId=', ext('http://a.b/?scan=1&userId=')],

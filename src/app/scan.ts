@@ -64,7 +64,10 @@ export function classifyScan(text: string): ScanAction {
     return { kind: 'open', url: '/pages/common/user-info?id=' + encodeURIComponent(userId) }
   }
   if (filled(scan) && filled(groupId)) {
-    return { kind: 'open', url: '/pages/group/group-info?id=' + encodeURIComponent(groupId) }
+    // the group code's share key is the way in: the group screen hands it to the join
+    const key = q.get('shareKey')
+    const withKey = filled(key) ? '&shareKey=' + encodeURIComponent(key) : ''
+    return { kind: 'open', url: '/pages/group/group-info?id=' + encodeURIComponent(groupId) + withKey }
   }
   return { kind: 'open', url: '/pages/common/external-link?url=' + encodeURIComponent(text) }
 }

@@ -10,24 +10,60 @@ import { useFriendStore } from '@/store/friendStore'
 import { useFriendTagStore } from '@/store/friendTagStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
+import { sessionCheck } from '@/common/session'
+import { dropHeldRequests } from '@/common/net/gate'
 import { app, clearBuffers, endSession } from './state'
 
 const log = tagged('app/session')
 
 export const LOGIN_PAGE = '/pages/login/login'
+/** The signed-in user's id, kept beside the sign-in record so a launch can draw their conversations at once. */
+export const LOGIN_USER_KEY = 'loginUserId'
+
+/** The user whose stored conversations the launch drew before the network answered. */
+let drawnFor: unknown
+
+/**
+ * With a stored sign-in, stage the stored conversations before any request: the list draws and a
+ * stored conversation opens from device storage while the renewal and the loads run behind.
+ */
+export function drawStored(): boolean {
+  const id = platform().storage.get<unknown>(LOGIN_USER_KEY)
+  if (typeof id !== 'number' && typeof id !== 'string') return false
+  useUserStore().setUserInfo({ id: id as number })
+  drawnFor = id
+  // storage reads are synchronous: the list is staged before this returns
+  useChatStore()
+    .loadChat()
+    .catch((err: unknown) => log.warn('stored conversations could not be drawn', err))
+  return true
+}
 
 /** The user first, since the conversations are stored under the user's id; then the rest side by side. */
 export async function loadStore(): Promise<void> {
+  const live = sessionCheck()
   await useUserStore().loadUser()
+  // signed out meanwhile: the next account's loads are its own
+  if (!live()) return
+  const id = useUserStore().userInfo.id
+  platform().storage.set(LOGIN_USER_KEY, id)
+  // drawn at launch for this user: what was done in them since stays, nothing is read twice
+  const drawn = drawnFor !== undefined && String(drawnFor) === String(id)
+  if (drawnFor !== undefined && !drawn) useChatStore().clear()
+  drawnFor = undefined
   await Promise.all([
     useFriendStore().loadFriend(),
     useGroupStore().loadGroup(),
-    useChatStore().loadChat(),
+    drawn ? Promise.resolve() : useChatStore().loadChat(),
     useConfigStore().loadConfig(),
   ])
 }
 
+/** Whatever is still loading belongs to the account that leaves: its answers are dropped. */
 export function unloadStore(): void {
+  endSession()
+  drawnFor = undefined
+  dropHeldRequests()
   useFriendStore().clear()
   useFriendTagStore().clear()
   useGroupStore().clear()
@@ -46,6 +82,7 @@ export function exit(): void {
   clearBuffers()
   useConfigStore().setAppInit(false)
   platform().storage.remove(LOGIN_INFO_KEY)
+  platform().storage.remove(LOGIN_USER_KEY)
   platform()
     .nav.reLaunch(LOGIN_PAGE)
     .catch((err: unknown) => log.warn('could not open the sign-in screen', err))

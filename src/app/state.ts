@@ -37,20 +37,7 @@ export const app: AppState = reactive({
   systemMessagesBuffer: markRaw([] as Message[]),
 }) as AppState
 
-/**
- * Raised by every sign-out. Work started for one signed-in session (a pull in flight, a
- * reconnection timer) compares it before it touches the stores, so nothing of one user lands in
- * the next user's stores.
- */
-let session = 0
-
-export function currentSession(): number {
-  return session
-}
-
-export function endSession(): void {
-  session++
-}
+export { currentSession, endSession } from '@/common/session'
 
 export function clearBuffers(): void {
   app.privateMessagesBuffer.length = 0

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { onTestFinished, beforeEach, describe, expect, test, vi } from 'vitest'
+import DeviceOverlays from '@/components/app/device-overlays.vue'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
@@ -70,6 +71,9 @@ describe('upgrade dialog', () => {
   })
 
   test('the dialog is drawn on screen and its confirm button updates', async () => {
+    // the shell draws the overlays; here they are drawn alone
+    const host = mount(DeviceOverlays, { attachTo: document.body })
+    onTestFinished(() => host.unmount())
     const chosen = showUpgrade(INFO)
     await vi.dynamicImportSettled()
     await nextTick()

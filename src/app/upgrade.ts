@@ -4,19 +4,11 @@
 import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { safeUrl } from '@/common/message/safeUrl'
-import { ensureOverlays } from './overlays'
+import type { VersionInfo } from '@protocol/records'
 
 const TAG = 'common/upgrade'
 
-/** The answer of GET /system/checkVersion. */
-export interface VersionInfo {
-  isLatestVersion: boolean
-  changeLog?: string
-  /** The newest version's name, e.g. "1.2.0". */
-  version?: string
-  /** Where the new version's package is fetched; absent for a build that updates by reloading. */
-  downloadUrl?: string
-}
+export type { VersionInfo }
 
 export interface DialogOptions {
   title: string
@@ -87,6 +79,5 @@ export function showUpgrade(info: VersionInfo): Promise<boolean> {
         resolve(confirm)
       },
     }
-    ensureOverlays()
   })
 }

@@ -9,6 +9,8 @@ import { useDraft, draftKey } from './useDraft'
 import { useSendQueue, generateId, buildTmpMessage } from './useSendQueue'
 import { ME, fakeEditor, msg, openChat, signedIn, type FakeEditor } from '@/testing/chat'
 
+const FRIEND_2 = { type: 'PRIVATE', targetId: 2 } as const
+
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']
 let scope: ReturnType<typeof effectScope>
@@ -41,7 +43,6 @@ function setup(chat: Chat, members: GroupMember[] = []) {
       queue,
       store: chatStore,
       markRead: () => void readCalls++,
-      draft: () => draft,
     })
     const draft = useDraft({ chat: () => chat, editor: () => editor, members: () => members, state: composer })
     return { queue, composer, draft }
@@ -200,8 +201,8 @@ describe('text messages', () => {
 describe('editing', () => {
   test('the edit replaces the content and every quote of it, and adds no message', async () => {
     const chat = openChat({ type: 'PRIVATE', targetId: 2 })
-    chatStore.insertMessage(msg({ id: 50, content: '旧的', sendId: ME, selfSend: true }), chat)
-    chatStore.insertMessage(msg({ id: 51, content: '引用', quoteMessage: { id: 50, content: '旧的', type: MESSAGE_TYPE.TEXT } }), chat)
+    chatStore.insertMessage(msg({ id: 50, content: '旧的#呲牙;', sendId: ME, selfSend: true }), chat)
+    chatStore.insertMessage(msg({ id: 51, content: '引用', quoteMessage: { id: 50, content: '旧的#呲牙;', type: MESSAGE_TYPE.TEXT } }), chat)
     const { composer, editor } = setup(chat)
     const own = chat.messages.find((m) => m.id === 50)!
     const count = chat.messages.length
@@ -210,7 +211,8 @@ describe('editing', () => {
     composer.setQuote(chat.messages.find((m) => m.id === 51)!)
     expect(composer.startEdit(own)).toBe(true)
     expect(composer.quoteMessage.value).toBeUndefined()
-    expect(editor.ops).toEqual([{ insert: '旧的' }])
+    // the emoji comes back as a picture, not as its code
+    expect(editor.ops).toEqual([{ insert: '旧的' }, { insert: { emoji: '呲牙' } }, { insert: '\n' }])
     type(editor, '新的')
     composer.sendTextMessage()
     await vi.runAllTimersAsync()
@@ -251,11 +253,28 @@ describe('sending ends the draft', () => {
     type(editor, '草稿')
     draft.saveDraftDebounce()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.storage.get(draftKey(2))).toBeTypeOf('string')
+    expect(p.storage.get(draftKey(FRIEND_2))).toBeTypeOf('string')
     draft.saveDraftDebounce()
     composer.sendTextMessage()
     await vi.runAllTimersAsync()
-    expect(p.storage.get(draftKey(2))).toBeUndefined()
+    expect(p.storage.get(draftKey(FRIEND_2))).toBeUndefined()
+  })
+})
+
+describe('the draft follows the composer', () => {
+  test('a quote, a mention and typing are written after the quiet period without the draft being told', async () => {
+    const chat = openChat({ type: 'GROUP', targetId: 3 })
+    const quoted = msg({ id: 40 })
+    chatStore.insertMessage(quoted, chat)
+    const { composer, editor } = setup(chat, [{ userId: 7, showNickName: '小王' }])
+    composer.setQuote(quoted)
+    composer.addMention(7)
+    type(editor, '稍等')
+    composer.noteInput(false)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(p.storage.get(draftKey(chat))).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(JSON.parse(p.storage.get<string>(draftKey(chat))!)).toMatchObject({ quoteMessageId: 40, atUserIds: [7], html: '<p>稍等</p>' })
   })
 })
 

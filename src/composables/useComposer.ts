@@ -4,12 +4,11 @@
 import { ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
-import { deltaToText, mentionText } from '@/common/message/messageContent'
+import { deltaToText, mentionText, textToDelta } from '@/common/message/messageContent'
 import type { Chat, ChatKey, GroupMember, Id, Message, QuoteMessage } from '@protocol/records'
 import type { ChatEditorHandle } from './chatEditor'
 import type { SendQueue } from './useSendQueue'
 import { buildTmpMessage, fillTargetId, generateId } from './useSendQueue'
-import type { Draft } from './useDraft'
 
 export const EMPTY_TEXT_TOAST = '不能发送空白信息'
 export const RECEIPT_PREFIX = '[回执消息] '
@@ -33,8 +32,6 @@ export interface ComposerOptions {
   store: MessageOps
   /** Marks the conversation read (Part of every send). */
   markRead: () => void
-  /** Set once the draft module exists; the two depend on each other's state. */
-  draft?: () => Pick<Draft, 'clearDraft' | 'saveDraftDebounce'> | undefined
   /** The input was cleared or filled by the composer. */
   onEmptyChange?: (isEmpty: boolean) => void
 }
@@ -58,7 +55,11 @@ export function useComposer(opts: ComposerOptions) {
   const editMessage = shallowRef<Message | undefined>()
   const isEmpty = ref(true)
 
-  const draftTimer = () => opts.draft?.()?.saveDraftDebounce()
+  // The draft watches these two: `revision` moves with every change the user makes to what the
+  // next message carries, `sent` with every send that ends the draft.
+  const revision = ref(0)
+  const sent = ref(0)
+  const changed = () => revision.value++
   const setEmpty = (v: boolean) => {
     isEmpty.value = v
     opts.onEmptyChange?.(v)
@@ -67,12 +68,12 @@ export function useComposer(opts: ComposerOptions) {
   function setQuote(msg: Message): void {
     editMessage.value = undefined
     quoteMessage.value = msg
-    draftTimer()
+    changed()
   }
 
   function clearQuote(): void {
     quoteMessage.value = undefined
-    draftTimer()
+    changed()
   }
 
   /** False when the message cannot be edited (the caller shows why). */
@@ -85,27 +86,34 @@ export function useComposer(opts: ComposerOptions) {
     editMessage.value = msg
     const editor = opts.editor()
     editor?.clear()
-    editor?.setText(msg.content ?? '')
+    // emoji come back as pictures, so the edit sends their codes unchanged
+    editor?.setContents({ ops: textToDelta(msg.content) }, '')
     setEmpty(false)
-    draftTimer()
+    changed()
     return true
   }
 
   function clearEdit(): void {
     editMessage.value = undefined
-    draftTimer()
+    changed()
   }
 
   function setMentions(ids: Id[]): void {
     atUserIds.value = [...ids]
-    draftTimer()
+    changed()
   }
 
   /** Long press on another member's avatar. */
   function addMention(userId: Id): void {
     if (atUserIds.value.some((id) => id === userId)) return
     atUserIds.value = [...atUserIds.value, userId]
-    draftTimer()
+    changed()
+  }
+
+  /** The user typed: the input is empty or not, and the draft is written after the quiet period. */
+  function noteInput(empty: boolean): void {
+    isEmpty.value = empty
+    changed()
   }
 
   function resetComposer(): void {
@@ -147,7 +155,7 @@ export function useComposer(opts: ComposerOptions) {
     atUserIds.value = []
     isReceipt.value = false
     quoteMessage.value = undefined
-    opts.draft?.()?.clearDraft()
+    sent.value++
 
     const edited = editMessage.value
     if (edited) {
@@ -159,7 +167,7 @@ export function useComposer(opts: ComposerOptions) {
           if (answer && typeof answer === 'object') opts.store.updateMessage({ ...answer }, key)
           // the user may have started editing another message meanwhile
           if (editMessage.value === edited) editMessage.value = undefined
-          opts.draft?.()?.clearDraft()
+          sent.value++
         },
         () => {},
       )
@@ -212,6 +220,8 @@ export function useComposer(opts: ComposerOptions) {
   }
 
   return {
+    revision,
+    sent,
     resendMessage,
     atUserIds,
     isReceipt,
@@ -225,6 +235,7 @@ export function useComposer(opts: ComposerOptions) {
     setMentions,
     addMention,
     resetComposer,
+    noteInput,
     sendTextMessage,
   }
 }

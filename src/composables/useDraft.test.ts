@@ -6,6 +6,9 @@ import { EMPTY_HTML } from './chatEditor'
 import { draftKey, useDraft, type DraftRecord } from './useDraft'
 import { fakeEditor, msg, openChat, signedIn } from '@/testing/chat'
 
+const FRIEND_2 = { type: 'PRIVATE', targetId: 2 } as const
+const GROUP_300 = { type: 'GROUP', targetId: 300 } as const
+
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']
 let scope: ReturnType<typeof effectScope>
@@ -33,7 +36,7 @@ function setup(chat: Chat, members: GroupMember[] = []) {
 }
 
 const stored = (targetId: Id) => {
-  const text = p.storage.get<string>(draftKey(targetId))
+  const text = p.storage.get<string>(draftKey({ type: 'PRIVATE', targetId }))
   return text === undefined ? undefined : (JSON.parse(text) as DraftRecord)
 }
 
@@ -48,7 +51,7 @@ describe('saving', () => {
     editor.type([{ insert: '你好' }])
     draft.saveDraftDebounce()
     await vi.advanceTimersByTimeAsync(900)
-    const draftWrites = () => writes.mock.calls.filter(([k]) => k === draftKey(2)).length
+    const draftWrites = () => writes.mock.calls.filter(([k]) => k === draftKey(FRIEND_2)).length
     expect(draftWrites()).toBe(0)
     await vi.advanceTimersByTimeAsync(100)
     expect(draftWrites()).toBe(1)
@@ -62,11 +65,11 @@ describe('saving', () => {
   test('an input holding only "<p><br></p>" and no other marker deletes the draft', () => {
     const chat = openChat({ type: 'PRIVATE', targetId: 2 })
     const { draft, editor, state } = setup(chat)
-    p.storage.set(draftKey(2), JSON.stringify({ html: '<p>旧</p>' }))
+    p.storage.set(draftKey(FRIEND_2), JSON.stringify({ html: '<p>旧</p>' }))
     editor.type([])
     expect(editor.html).toBe(EMPTY_HTML)
     draft.flushDraft()
-    expect(p.storage.get(draftKey(2))).toBeUndefined()
+    expect(p.storage.get(draftKey(FRIEND_2))).toBeUndefined()
     // the receipt flag alone is worth keeping
     state.isReceipt.value = true
     draft.flushDraft()
@@ -105,7 +108,7 @@ describe('restoring', () => {
       isReceipt: true,
       timestamp: 1,
     }
-    p.storage.set(draftKey(300), JSON.stringify(record))
+    p.storage.set(draftKey(GROUP_300), JSON.stringify(record))
     const { draft, editor, state } = setup(chat, members)
     await draft.restoreDraft()
     expect(editor.ops).toEqual([])
@@ -124,7 +127,7 @@ describe('restoring', () => {
   test('a quoted or edited message that is gone is dropped; a draft without runs is filled from its HTML', async () => {
     const chat = openChat({ type: 'PRIVATE', targetId: 2 })
     chatStore.insertMessage(msg({ id: 50, content: '我的', sendId: 1, selfSend: true }), chat)
-    p.storage.set(draftKey(2), JSON.stringify({ html: '<p>改成这样</p>', delta: null, atUserIds: [], quoteMessageId: 12, editMessageId: 50, isReceipt: false, timestamp: 1 }))
+    p.storage.set(draftKey(FRIEND_2), JSON.stringify({ html: '<p>改成这样</p>', delta: null, atUserIds: [], quoteMessageId: 12, editMessageId: 50, isReceipt: false, timestamp: 1 }))
     const { draft, editor, state } = setup(chat)
     await draft.markLoaded()
     expect(editor.html).toBe('<p>改成这样</p>')
@@ -133,20 +136,40 @@ describe('restoring', () => {
     expect(state.atUserIds.value).toEqual([])
   })
 
-  test('a private and a group chat of the same target id share one draft', async () => {
+  // user and group ids are separate series: the user 5 and the group 5 are two conversations
+  test('a private and a group chat of the same target id keep their own drafts', async () => {
     const priv = openChat({ type: 'PRIVATE', targetId: 5 })
-    const a = setup(priv)
-    a.editor.type([{ insert: '共用' }])
-    a.draft.flushDraft()
     const group = openChat({ type: 'GROUP', targetId: 5 })
-    const b = setup(group, members)
-    await b.draft.markLoaded()
-    expect(b.editor.ops).toEqual([{ insert: '共用' }])
+    const write = (chat: Chat, text: string) => {
+      const w = setup(chat, members)
+      w.editor.type([{ insert: text }])
+      w.draft.flushDraft()
+    }
+    const restored = async (chat: Chat) => {
+      const r = setup(chat, members)
+      await r.draft.markLoaded()
+      return r.editor.ops
+    }
+    write(priv, '私聊')
+    expect(await restored(group)).toEqual([])
+    write(group, '群聊')
+    expect(await restored(priv)).toEqual([{ insert: '私聊' }])
+    expect(await restored(group)).toEqual([{ insert: '群聊' }])
+  })
+
+  test('a draft stored by an older version under the shared key comes back in the private chat only', async () => {
+    p.storage.set(draftKey({ type: 'PRIVATE', targetId: 5 }), JSON.stringify({ html: '<p>旧草稿</p>', delta: null, atUserIds: [], quoteMessageId: null, editMessageId: null, isReceipt: false, timestamp: 1 }))
+    const group = setup(openChat({ type: 'GROUP', targetId: 5 }), members)
+    await group.draft.markLoaded()
+    expect(group.editor.html).toBe(EMPTY_HTML)
+    const priv = setup(openChat({ type: 'PRIVATE', targetId: 5 }))
+    await priv.draft.markLoaded()
+    expect(priv.editor.html).toBe('<p>旧草稿</p>')
   })
 
   test('a stored draft that is not JSON is logged and counts as restored', async () => {
     const chat = openChat({ type: 'PRIVATE', targetId: 2 })
-    p.storage.set(draftKey(2), '{broken')
+    p.storage.set(draftKey(FRIEND_2), '{broken')
     const { draft, editor } = setup(chat)
     await draft.markLoaded()
     expect(draft.draftRestored.value).toBe(true)
@@ -158,7 +181,7 @@ describe('restoring', () => {
 describe('restoring before the members are loaded', () => {
   test('the stored mentions wait for the member list instead of being dropped', async () => {
     const chat = openChat({ type: 'GROUP', targetId: 300 })
-    p.storage.set(draftKey(300), JSON.stringify({ html: '<p>x</p>', delta: null, atUserIds: [7, 8], quoteMessageId: null, editMessageId: null, isReceipt: false, timestamp: 1 }))
+    p.storage.set(draftKey(GROUP_300), JSON.stringify({ html: '<p>x</p>', delta: null, atUserIds: [7, 8], quoteMessageId: null, editMessageId: null, isReceipt: false, timestamp: 1 }))
     const members = shallowRef<GroupMember[]>([])
     const editor = fakeEditor()
     const state = { atUserIds: ref<Id[]>([]), quoteMessage: shallowRef<Message>(), editMessage: shallowRef<Message>(), isReceipt: ref(false), isEmpty: ref(true) }

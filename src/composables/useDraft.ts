@@ -1,23 +1,41 @@
 // The unsent input of a conversation kept between two openings of the chat screen: text,
-// mentions, quote, edit mode and receipt flag, under "chat_" + target id + "_draft". Writes
-// wait for 1000 ms of quiet and are skipped when nothing changed since the last one.
+// mentions, quote, edit mode and receipt flag. Writes wait for 1000 ms of quiet and are skipped
+// when nothing changed since the last one.
 import { nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import { sameId } from '@/common/ids'
-import type { Chat, GroupMember, Id, Message } from '@protocol/records'
+import type { Chat, ChatKey, GroupMember, Id, Message } from '@protocol/records'
 import { isEmptyHtml, type ChatEditorHandle, type EditorDelta } from './chatEditor'
 
 const log = tagged('composables/useDraft')
 
 export const DRAFT_DELAY_MS = 1000
 
-/** Private and group chats of the same target id share one key, as the stored drafts always have. */
-export function draftKey(targetId: Id): string {
-  return 'chat_' + targetId + '_draft'
+/**
+ * User and group ids are separate series, so a private and a group chat can share a target id: a
+ * group draft has a key of its own. Private chats keep the key drafts were always stored under.
+ */
+export function draftKey(chat: Pick<ChatKey, 'type' | 'targetId'>): string {
+  return chat.type === 'GROUP' ? 'chat_group_' + chat.targetId + '_draft' : 'chat_' + chat.targetId + '_draft'
+}
+
+/**
+ * The stored draft of a conversation, parsed; undefined when none is stored or it was written by
+ * a conversation of the other type (the shared key of older versions). Throws on broken JSON.
+ */
+export function readDraft(chat: Pick<ChatKey, 'type' | 'targetId'>): DraftRecord | undefined {
+  const text = platform().storage.get<unknown>(draftKey(chat))
+  if (text === undefined || text === null) return undefined
+  const draft = (typeof text === 'string' ? JSON.parse(text) : text) as DraftRecord
+  if (!draft || typeof draft !== 'object') return undefined
+  if (draft.type !== undefined && draft.type !== chat.type) return undefined
+  return draft
 }
 
 export interface DraftRecord {
+  /** The conversation type that wrote it; absent in drafts of older versions, all under the private key. */
+  type?: ChatKey['type']
   html: string
   delta: EditorDelta | null
   atUserIds: Id[]
@@ -33,6 +51,10 @@ export interface DraftState {
   editMessage: Ref<Message | undefined>
   isReceipt: Ref<boolean>
   isEmpty: Ref<boolean>
+  /** Moves with each change the user makes: the draft is written after the quiet period. */
+  revision?: Ref<number>
+  /** Moves with each send: the draft is over. */
+  sent?: Ref<number>
 }
 
 export interface DraftOptions {
@@ -67,7 +89,7 @@ export function useDraft(opts: DraftOptions) {
     lastDraftContent = undefined
     if (!chat) return
     try {
-      platform().storage.remove(draftKey(chat.targetId))
+      platform().storage.remove(draftKey(chat))
     } catch (err) {
       log.error('保存草稿失败:', err)
     }
@@ -100,9 +122,9 @@ export function useDraft(opts: DraftOptions) {
     }
     const signature = JSON.stringify(signed)
     if (signature === lastDraftContent) return
-    const record: DraftRecord = { ...signed, delta, timestamp: platform().now() }
+    const record: DraftRecord = { type: chat.type, ...signed, delta, timestamp: platform().now() }
     try {
-      platform().storage.set(draftKey(chat.targetId), JSON.stringify(record))
+      platform().storage.set(draftKey(chat), JSON.stringify(record))
       lastDraftContent = signature
     } catch (err) {
       log.error('保存草稿失败:', err)
@@ -174,19 +196,17 @@ export function useDraft(opts: DraftOptions) {
     const chat = opts.chat()
     if (draftRestored.value || !loaded || !chat || !opts.editor()?.isReady()) return
     draftRestored.value = true
-    let draft: DraftRecord
+    let draft: DraftRecord | undefined
     try {
-      const text = platform().storage.get<string>(draftKey(chat.targetId))
-      if (text === undefined || text === null) return
-      draft = (typeof text === 'string' ? JSON.parse(text) : text) as DraftRecord
-      if (!draft || typeof draft !== 'object') return
+      draft = readDraft(chat)
+      if (!draft) return
     } catch (err) {
       log.error('恢复草稿失败:', err)
       return
     }
     await nextTick()
     try {
-      applyDraft(chat, draft)
+      applyDraft(chat, draft!)
     } catch (err) {
       log.error('恢复草稿失败:', err)
     }
@@ -206,6 +226,18 @@ export function useDraft(opts: DraftOptions) {
     loaded = true
     return restoreDraft()
   }
+
+  if (state.revision) watch(state.revision, saveDraftDebounce, { flush: 'sync' })
+  if (state.sent)
+    watch(
+      state.sent,
+      () => {
+        // a write still waiting would put back what was just sent
+        cancelTimer()
+        clearDraft()
+      },
+      { flush: 'sync' },
+    )
 
   onScopeDispose(() => {
     cancelTimer()

@@ -1,12 +1,10 @@
 // An image code from the service: its id and its picture. One load at a time; a failed load
 // keeps the picture shown before (the request client has told the user).
 import { ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
+import type { ImageCode } from '@protocol/api/account'
 
-export interface ImageCodeAnswer {
-  id?: string
-  image?: string
-}
+export type ImageCodeAnswer = ImageCode
 
 export function useImageCode() {
   const id = ref('')
@@ -19,7 +17,7 @@ export function useImageCode() {
     if (loading.value) return false
     loading.value = true
     try {
-      const answer = await request<ImageCodeAnswer>({ url: '/captcha/img/code', method: 'POST' })
+      const answer = await api.captcha.imageCode()
       if (!answer || typeof answer.image !== 'string' || !answer.image) return false
       id.value = typeof answer.id === 'string' ? answer.id : ''
       picture.value = 'data:image/gif;base64,' + answer.image

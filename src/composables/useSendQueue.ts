@@ -3,7 +3,7 @@
 // the order the user sent them, whatever their kind and however slow each answer is.
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { MESSAGE_STATUS } from '@protocol/enums'
 import type { ChatKey, Message } from '@protocol/records'
 
@@ -26,13 +26,8 @@ export function buildTmpMessage(info: Message, ownId: number | undefined, chatTy
   return tmp
 }
 
-export function sendPath(chat: ChatKey): string {
-  return `/message/${String(chat.type).toLowerCase()}/send`
-}
-
-export function editPath(chat: ChatKey): string {
-  return `/message/${String(chat.type).toLowerCase()}/edit`
-}
+/** The send and edit paths of a conversation's kind: everything but a group goes the private way. */
+const familyOf = (chat: ChatKey) => (chat.type === 'GROUP' ? api.groupMessages : api.privateMessages)
 
 interface QueueEntry {
   info: Message
@@ -57,8 +52,8 @@ export function useSendQueue(opts: SendQueueOptions) {
     const entry = reqQueue.shift()!
     const isEdit = entry.info.messageId !== undefined && entry.info.messageId !== null
     const call = isEdit
-      ? request<Message>({ url: editPath(entry.chat), method: 'POST', data: { messageId: entry.info.messageId, content: entry.info.content } })
-      : request<Message>({ url: sendPath(entry.chat), method: 'POST', data: entry.info })
+      ? familyOf(entry.chat).edit({ messageId: entry.info.messageId!, content: entry.info.content })
+      : familyOf(entry.chat).send(entry.info)
     call
       .then(
         (answer) => entry.resolve(answer),

@@ -1,5 +1,6 @@
 // Random sequences of what the intake and the screens do to conversations, with restarts in
-// between; storage must always give back what memory holds.
+// between; storage must always give back what memory holds. Bursts fill several blocks, so that
+// the other operations reach messages in blocks, in the recent slots and across their boundary.
 import { beforeEach, expect, test } from 'vitest'
 import fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
@@ -8,6 +9,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@protocol/enums'
 import type { Chat, ChatKey, Message } from '@protocol/records'
 import { useChatStore } from './chatStore'
+import { BLOCK_SIZE } from './chatStorage'
 import { useUserStore } from './userStore'
 
 const ME = 15
@@ -36,6 +38,7 @@ const opArb = fc.oneof(
   fc.record({ kind: fc.constant('remove' as const), chat: chatArb }),
   fc.record({ kind: fc.constant('clean' as const), chat: chatArb }),
   fc.record({ kind: fc.constant('pull' as const), chats: fc.array(chatArb, { maxLength: 6 }) }),
+  fc.record({ kind: fc.constant('burst' as const), chat: chatArb, n: fc.integer({ min: 1, max: BLOCK_SIZE * 2 + 3 }), pulled: fc.boolean() }),
   fc.constant({ kind: 'save' as const }),
   fc.constant({ kind: 'restart' as const }),
 )
@@ -192,6 +195,18 @@ test('any sequence of changes, saves and restarts reloads as it is in memory', a
             }
             store.setLoading(false)
             store.refreshChats()
+            break
+          case 'burst':
+            if (op.pulled) store.setLoading(true)
+            store.openChat(key)
+            for (let i = 0; i < op.n; i++) {
+              time += 1000
+              store.insertMessage(incoming(op.chat), key)
+            }
+            if (op.pulled) {
+              store.setLoading(false)
+              store.refreshChats()
+            }
             break
           case 'save':
             store.saveToStorage(false)

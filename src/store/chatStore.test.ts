@@ -6,6 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@protocol/enums'
 import type { Chat, ChatKey, Message } from '@protocol/records'
 import { useChatStore } from './chatStore'
+import { BLOCK_SIZE, createChatStorage } from './chatStorage'
 import { useUserStore } from './userStore'
 import { useFriendStore } from './friendStore'
 
@@ -41,6 +42,21 @@ async function reload(): Promise<ReturnType<typeof useChatStore>> {
 
 const contents = (c: Chat | undefined) => c?.messages.filter((m) => m.type !== T.TIP_TIME).map((m) => m.content)
 const stored = (k: string) => p.storage.get<Record<string, any>>(k)
+/** One conversation as the next start would read it from storage. */
+const saved = (k: string) => createChatStorage(() => p.storage).load(k)?.chat
+const keysOf = (k: string) => p.storage.keys().filter((x) => x === k || x.startsWith(k + '-'))
+/** The keys written while `fn` runs. */
+function writes(fn: () => void): string[] {
+  const written: string[] = []
+  const set = p.storage.set
+  p.storage.set = (k, v) => (written.push(k), set(k, v))
+  try {
+    fn()
+  } finally {
+    p.storage.set = set
+  }
+  return written
+}
 
 beforeEach(() => {
   clock = at('12:00:00')
@@ -404,14 +420,14 @@ describe('the list', () => {
     const s = signIn()
     s.openChat(key(1))
     s.setTop(key(1), true)
-    expect(stored('chats-app-15-PRIVATE-1-hot')).toMatchObject({ isTop: true })
+    expect(saved('chats-app-15-PRIVATE-1')).toMatchObject({ isTop: true })
   })
 
   test('a mute is saved', () => {
     const s = signIn()
     s.openChat(key(1))
     s.setDnd(key(1), true)
-    expect(stored('chats-app-15-PRIVATE-1-hot')).toMatchObject({ isDnd: true })
+    expect(saved('chats-app-15-PRIVATE-1')).toMatchObject({ isDnd: true })
   })
 
   test('while loading, an opened conversation goes to the end and stays there until the refresh', () => {
@@ -427,11 +443,10 @@ describe('the list', () => {
 
   test('a deleted conversation leaves the list, its entries and the index', () => {
     store.insertMessage(msg({ sendId: 4 }), key(4))
-    expect(stored('chats-app-15-PRIVATE-4-hot')).toBeDefined()
+    expect(saved('chats-app-15-PRIVATE-4')).toBeDefined()
     store.removeChat(key(4))
     expect(order()).not.toContain(4)
-    expect(stored('chats-app-15-PRIVATE-4')).toBeUndefined()
-    expect(stored('chats-app-15-PRIVATE-4-hot')).toBeUndefined()
+    expect(keysOf('chats-app-15-PRIVATE-4')).toEqual([])
     expect(stored('chats-app-15')!.chatKeys).not.toContain('chats-app-15-PRIVATE-4')
   })
 
@@ -442,7 +457,7 @@ describe('the list', () => {
     store.updateChatFromUser({ id: 5, nickName: 'Five', headImageThumb: 'five.png', companyName: 'Co' })
     expect(store.findChat(key(4))).toMatchObject({ showName: '老四', headImage: 'four.png', companyName: 'ACME', stored: true })
     expect(store.findChat(TEAM)).toMatchObject({ showName: '新名字', headImage: 'g2.png' })
-    expect(stored('chats-app-15-PRIVATE-5-hot')).toMatchObject({ showName: 'Five', headImage: 'five.png', companyName: 'Co' })
+    expect(saved('chats-app-15-PRIVATE-5')).toMatchObject({ showName: 'Five', headImage: 'five.png', companyName: 'Co' })
   })
 
   test('refresh copies pin and mute from the friend store and sorts pinned first, then latest activity', () => {
@@ -457,13 +472,19 @@ describe('the list', () => {
     expect(store.findChat(key(4))).toMatchObject({ isTop: true, isDnd: true, companyName: 'Co' })
   })
 
-  test('refresh makes every message cold and writes both entries, empty ones too', () => {
-    store.insertMessage(msg({ sendId: 4 }), key(4))
-    store.refreshChats()
-    expect(stored('chats-app-15-PRIVATE-4')!.messages).toHaveLength(2)
-    expect(stored('chats-app-15-PRIVATE-4-hot')).toMatchObject({ hotMinIdx: 2, messages: [] })
-    expect(stored('chats-app-15-PRIVATE-1')).toMatchObject({ hotMinIdx: 0, messages: [] })
-    expect(stored('chats-app-15-PRIVATE-1-hot')).toMatchObject({ hotMinIdx: 0, messages: [] })
+  test('refresh folds recent messages into blocks as they fill and writes no block again', () => {
+    for (let i = 0; i < BLOCK_SIZE + 5; i++) store.insertMessage(msg({ sendId: 4 }), key(4))
+    const before = keysOf('chats-app-15-PRIVATE-4').filter((k) => k.includes('-b'))
+    expect(before).toHaveLength(1)
+    store.setLoading(true)
+    for (let i = 0; i < BLOCK_SIZE * 2; i++) store.insertMessage(msg({ sendId: 4 }), key(4))
+    store.setLoading(false)
+    const written = writes(() => store.refreshChats())
+    expect(written.filter((k) => before.includes(k))).toEqual([])
+    expect(written.filter((k) => k.includes('-b'))).toHaveLength(2)
+    // the other conversations had nothing to fold
+    expect(written.filter((k) => !k.startsWith('chats-app-15-PRIVATE-4'))).toEqual(['chats-app-15'])
+    expect(saved('chats-app-15-PRIVATE-4')!.messages).toEqual(store.findChat(key(4))!.messages)
   })
 
   test('clearing a conversation keeps its times and empties both entries', () => {
@@ -471,7 +492,7 @@ describe('the list', () => {
     store.refreshChats()
     store.cleanMessage(store.findChatIdx(key(4)))
     expect(store.findChat(key(4))).toMatchObject({ messages: [], lastContent: '', unreadCount: 0, lastSendTime: at('11:00:00'), lastTimeTip: at('11:00:00') })
-    expect(stored('chats-app-15-PRIVATE-4')!.messages).toEqual([])
+    expect(saved('chats-app-15-PRIVATE-4')).toMatchObject({ messages: [], lastTimeTip: at('11:00:00') })
   })
 })
 
@@ -573,38 +594,45 @@ describe('storage', () => {
     expect(again.stagedChats![0].stored).toBe(false)
   })
 
-  test('changes to older messages survive a restart without rewriting the cold entry', async () => {
+  test('a change to an older message rewrites only the block it is in', async () => {
     const store = signIn()
     store.openChat(BOB)
-    for (let i = 0; i < 50; i++) store.insertMessage(mine({ content: 'm' + i }), BOB)
-    store.insertMessage(msg({ id: 5000, content: 'quoted' }), BOB)
-    store.refreshChats()
-    const coldBefore = JSON.stringify(stored('chats-app-15-PRIVATE-7'))
+    const first = msg({ content: 'oldest', sendId: 7 })
+    store.insertMessage(first, BOB)
+    for (let i = 0; i < BLOCK_SIZE * 3; i++) store.insertMessage(mine({ content: 'm' + i }), BOB)
+    const quoted = msg({ content: 'quoted' })
+    store.insertMessage(quoted, BOB)
+    store.insertMessage(msg({ content: 'reply', quoteMessage: { id: quoted.id, content: 'quoted' } }), BOB)
+    const b0 = 'chats-app-15-PRIVATE-7-b0'
+    expect(writes(() => store.updateMessage({ id: first.id, readedCount: 3 }, BOB))).toEqual([b0])
+    // a recall far back: its block, and the lowered unread count as a small record change
+    const recall = writes(() => store.recallMessage({ type: T.RECALL, content: String(first.id) }, BOB))
+    expect(recall[0]).toBe(b0)
+    expect(recall.slice(1).every((k) => k.includes('-hot-'))).toBe(true)
     store.readedMessage({ friendId: 7 })
-    store.updateMessage({ id: 5000, readedCount: 3 }, BOB)
-    store.insertMessage(msg({ content: 'new' }), BOB)
-    expect(JSON.stringify(stored('chats-app-15-PRIVATE-7'))).toBe(coldBefore)
+    store.updateMessage({ id: quoted.id, content: 'edited' }, BOB)
 
     const again = await reload()
     const chat = again.findChat(BOB)!
     expect(chat.messages).toEqual(store.findChat(BOB)!.messages)
+    expect(chat.unreadCount).toBe(store.findChat(BOB)!.unreadCount)
     expect(chat.messages.filter((m) => m.selfSend).every((m) => m.status === S.READED)).toBe(true)
+    expect(chat.messages.at(-1)!.quoteMessage!.content).toBe('edited')
   })
 
-  test('only the hot entry and the index are written for a live message', async () => {
+  test('a live message writes one slot: itself and what it changed in the record', () => {
     const store = signIn()
     store.openChat(BOB)
-    for (let i = 0; i < 20; i++) store.insertMessage(msg(), BOB)
-    store.refreshChats()
-    const written: string[] = []
-    const set = p.storage.set
-    p.storage.set = (k, v) => (written.push(k), set(k, v))
-    store.insertMessage(msg(), BOB)
-    expect(written).toEqual(['chats-app-15-PRIVATE-7-hot', 'chats-app-15'])
-    expect(stored('chats-app-15-PRIVATE-7-hot')!.messages).toHaveLength(1)
+    for (let i = 0; i < 5; i++) store.insertMessage(msg(), BOB)
+    const m = msg({ content: 'live' })
+    const written = writes(() => store.insertMessage(m, BOB))
+    expect(written).toHaveLength(1)
+    expect(written[0]).toMatch(/^chats-app-15-PRIVATE-7-hot-\d+$/)
+    expect(stored(written[0])).toEqual({ m, r: { unreadCount: 6, privateMsgMaxId: m.id } })
+    expect(saved('chats-app-15-PRIVATE-7')).toMatchObject({ lastContent: 'live', unreadCount: 6 })
   })
 
-  test('nothing is saved while loading; the refresh saves all', () => {
+  test('nothing is saved while loading; the refresh saves all', async () => {
     const store = signIn()
     store.setLoading(true)
     store.openChat(BOB)
@@ -612,7 +640,72 @@ describe('storage', () => {
     expect(p.storage.keys()).toEqual([])
     store.setLoading(false)
     store.refreshChats()
-    expect(p.storage.keys().sort()).toEqual(['chats-app-15', 'chats-app-15-PRIVATE-7', 'chats-app-15-PRIVATE-7-hot'])
+    const again = await reload()
+    expect(contents(again.findChat(BOB))).toEqual(['hi'])
+  })
+
+  test('a store in the earlier form loads unchanged and is written in the present form', async () => {
+    const base = { type: 'GROUP', targetId: 301, showName: '项目组', headImage: 'g.png', lastContent: 'c', lastSendTime: at('09:00:00'), unreadCount: 2, atMe: true, lastAtMessageId: 42 }
+    const cold = Array.from({ length: BLOCK_SIZE + 3 }, (_, i) => msg({ groupId: 301, content: 'cold ' + i }))
+    const hot = [msg({ groupId: 301, content: 'changed cold' }), mine({ groupId: 301, content: 'sending', status: S.SENDING })]
+    // the hot entry starts below the cold entry's end: its copy of that message is the newer one
+    p.storage.set('chats-app-15-GROUP-301', { ...base, hotMinIdx: cold.length, messages: cold })
+    p.storage.set('chats-app-15-GROUP-301-hot', { ...base, hotMinIdx: cold.length - 1, messages: hot })
+    p.storage.set('chats-app-15', { privateMsgMaxId: 0, groupMsgMaxId: 900, chatKeys: ['chats-app-15-GROUP-301'] })
+
+    const store = signIn()
+    await store.loadChat()
+    const expected = [...cold.slice(0, -1), hot[0], { ...hot[1], status: S.FAILED }].map((m) => m.content)
+    const chat = store.chats[0]
+    expect(contents(chat)).toEqual(expected)
+    expect(chat).toMatchObject({ unreadCount: 2, atMe: true, lastAtMessageId: 42, lastContent: 'c', optTime: at('09:00:00') })
+    expect(store.groupMsgMaxId).toBe(900)
+
+    store.refreshChats()
+    expect(p.storage.get('chats-app-15-GROUP-301-hot')).toBeUndefined()
+    expect(stored('chats-app-15-GROUP-301')).not.toHaveProperty('messages')
+    expect(keysOf('chats-app-15-GROUP-301').some((k) => k.includes('-b'))).toBe(true)
+    const again = await reload()
+    expect(again.chats[0].messages).toEqual(chat.messages)
+    expect(again.chats[0]).toMatchObject({ unreadCount: 2, atMe: true, lastAtMessageId: 42, lastContent: 'c' })
+  })
+
+  test('a crash at any point of a save loses only what that save wrote, never an older message', async () => {
+    const store = signIn()
+    store.openChat(BOB)
+    for (let i = 0; i < BLOCK_SIZE + 7; i++) store.insertMessage(msg({ content: 'before ' + i }), BOB)
+    const durable = new Map(p.storage.keys().map((k) => [k, p.storage.get(k)]))
+    const olderIds = store.findChat(BOB)!.messages.map((m) => m.id)
+    // the writes of one pull that folds the recent messages into blocks, in order
+    const log: [string, unknown][] = []
+    const { set, remove } = p.storage
+    p.storage.set = (k, v) => (log.push([k, v]), set(k, v))
+    p.storage.remove = (k) => (log.push([k, undefined]), remove(k))
+    store.setLoading(true)
+    for (let i = 0; i < BLOCK_SIZE * 2; i++) store.insertMessage(msg({ content: 'pulled ' + i }), BOB)
+    store.setLoading(false)
+    store.refreshChats()
+    p.storage.set = set
+    p.storage.remove = remove
+    const allIds = store.findChat(BOB)!.messages.map((m) => m.id)
+    expect(log.length).toBeGreaterThan(3)
+
+    for (let cut = 0; cut <= log.length; cut++) {
+      p = createMemoryPlatform({ now: () => clock })
+      installPlatform(p)
+      for (const [k, v] of durable) p.storage.set(k, v)
+      for (const [k, v] of log.slice(0, cut)) {
+        if (v === undefined) p.storage.remove(k)
+        else p.storage.set(k, v)
+      }
+      const again = signIn()
+      await again.loadChat()
+      const ids = again.stagedChats![0].messages.map((m) => m.id)
+      expect(ids.slice(0, olderIds.length)).toEqual(olderIds)
+      expect(allIds.slice(0, ids.length)).toEqual(ids)
+      const maxId = Math.max(...ids.filter((id) => id !== undefined).map(Number))
+      expect(again.privateMsgMaxId).toBeLessThanOrEqual(maxId)
+    }
   })
 })
 

@@ -9,10 +9,11 @@
 // plain records; at its end every field it changed is set again through reactivity, so screens
 // see the result of the pull at once, not each of its thousands of steps.
 //
-// Storage. Each conversation is saved as a cold entry (the history before `hotMinIdx`, rewritten
-// rarely) and a hot entry (the rest, rewritten on every change), plus one index per user. A change
-// to a message in the cold part moves the hot boundary down to it instead of rewriting the cold
-// entry; loading therefore takes the cold messages only up to the hot entry's `hotMinIdx`.
+// Storage (chatStorage.ts). Each conversation is saved as a header, blocks of older messages and
+// one slot per recent message, plus one index per user. The operations report which message
+// changed; a save writes only that: the block or slot it is in, and the record's changed fields.
+// `hotMinIdx` is where the blocks end. The index is written when the list or its order changes,
+// and at the end of an offline pull; in between the maxima travel with each conversation's writes.
 import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, ref, shallowRef, toRaw } from 'vue'
 import { platform } from '@/platform'
@@ -22,6 +23,7 @@ import { assignPresent, isRecord, isSet, sameId, toNum } from '@/common/ids'
 import { findIdxById, findIdxByIdAnywhere, findMessageIdx as lookupMessageIdx, isSeparator, lastContentMessage, lastIdxWhere, sameChat } from '@/common/message/chatLookup'
 import { previewOf } from '@/common/message/messageText'
 import type { Chat, ChatIndex, ChatKey, EditEntry, Friend, Group, Id, Message, QuoteMessage, UserInfo } from '@protocol/records'
+import { applyPreview, BLOCK_SIZE, createChatStorage, type Maxima } from './chatStorage'
 import { useUserStore } from './userStore'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
@@ -69,12 +71,6 @@ function rawList<T>(list: T[]): T[] {
   return markRaw(list)
 }
 
-/** A saved entry: the whole record with its messages cut to one part. */
-function entryOf(chat: Chat, from: number, to?: number): Record<string, unknown> {
-  const { msgVersion: _unsaved, messages, ...fields } = toRaw(chat)
-  return { ...fields, messages: messages.slice(from, to) }
-}
-
 function newChat(key: ChatKey, now: number): Chat {
   return {
     targetId: key.targetId,
@@ -99,41 +95,6 @@ function newChat(key: ChatKey, now: number): Chat {
   }
 }
 
-/** Build one conversation from its two stored entries; undefined when neither can be read. */
-function readStored(cold: unknown, hot: unknown): Chat | undefined {
-  const c = isRecord(cold) ? cold : undefined
-  const h = isRecord(hot) ? hot : undefined
-  if (!c && !h) return undefined
-  let coldMsgs = Array.isArray(c?.messages) ? (c.messages as Message[]) : []
-  const hotMsgs = Array.isArray(h?.messages) ? (h.messages as Message[]) : []
-  // the hot entry may start below the cold entry's end (a changed older message moved the
-  // boundary down): its copies are the newer ones
-  const hotFrom = toNum(h?.hotMinIdx)
-  if (c && h && hotFrom !== undefined && hotFrom >= 0 && hotFrom < coldMsgs.length) coldMsgs = coldMsgs.slice(0, hotFrom)
-  let messages = hotMsgs.length === 0 ? coldMsgs : coldMsgs.length === 0 ? hotMsgs : coldMsgs.concat(hotMsgs)
-  let bad = false
-  for (const m of messages) {
-    if (!isRecord(m)) bad = true
-    // the app stopped before the send answered: the message was not sent
-    else if (m.status === S.SENDING) m.status = S.FAILED
-  }
-  if (bad) messages = messages.filter(isRecord)
-  // both entries carry every field; the hot one is written last, and a field it lacks was cleared
-  const rec = { ...(h ?? c) } as unknown as Chat
-  if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
-  rec.messages = rawList(messages)
-  rec.hotMinIdx = Math.min(coldMsgs.length, messages.length)
-  rec.readedMessageIdx = num(rec.readedMessageIdx, 0)
-  rec.lastSendTime = num(rec.lastSendTime, 0)
-  rec.optTime = num(rec.optTime, rec.lastSendTime)
-  rec.unreadCount = Math.max(0, num(rec.unreadCount, 0))
-  rec.lastAtMessageId = rec.lastAtMessageId ?? -1
-  rec.stored = hotMsgs.length === 0
-  delete rec.delete
-  rec.msgVersion = 0
-  return rec
-}
-
 // The operations the message intake calls for every message. Pinia wraps each store function for
 // its action hooks ($onAction, which nothing here uses); over an offline pull of 10,000 messages
 // that wrapping cost as much as the operations themselves, so these go back on the store unwrapped.
@@ -150,6 +111,9 @@ const defineChatStore = defineStore('chatStore', () => {
   const stagedChats = shallowRef<Chat[] | undefined>(rawList([]))
 
   const userId = () => useUserStore().userInfo.id
+  const persist = createChatStorage(() => platform().storage)
+  /** The index as last written, so that an unchanged one is not written again. */
+  let writtenIndex: { keys: string; maxima: string } | undefined
 
   /**
    * Group receipts that named an id no message held: the receipt of an own message can overtake
@@ -254,10 +218,8 @@ const defineChatStore = defineStore('chatStore', () => {
     if (messagesChanged) chat.msgVersion = (chat.msgVersion ?? 0) + 1
   }
 
-  /** A message at `idx` changed: make sure the next hot save carries it. */
-  function keepHot(chat: Chat, idx: number): void {
-    if (idx >= 0 && idx < chat.hotMinIdx) chat.hotMinIdx = idx
-  }
+  /** A message at `idx` changed: the next save writes the block or slot it is in. */
+  const keepHot = (chat: Chat, idx: number) => persist.changed(chat, idx)
 
   function raiseMaxima(msg: Message, type: string): void {
     const id = toNum(msg.id)
@@ -269,23 +231,21 @@ const defineChatStore = defineStore('chatStore', () => {
     if (type === 'SYSTEM' && seq !== undefined && seq > systemMsgMaxSeqNo.value) systemMsgMaxSeqNo.value = seq
   }
 
-  /** Remove the message at `idx`; true when the cold part changed. */
-  function removeAt(chat: Chat, idx: number): boolean {
+  function removeAt(chat: Chat, idx: number): void {
+    persist.removing(chat, idx)
     chat.messages.splice(idx, 1)
-    let cold = false
-    if (idx < chat.hotMinIdx) {
-      chat.hotMinIdx--
-      cold = true
-    }
     if (idx < chat.readedMessageIdx) chat.readedMessageIdx--
-    return cold
   }
 
   /** Quotes come after what they quote, so only messages from `from` on are looked at. */
-  function rewriteQuotes(list: Message[], from: number, id: unknown, change: (q: QuoteMessage) => void): void {
+  function rewriteQuotes(chat: Chat, from: number, id: unknown, change: (q: QuoteMessage) => void): void {
+    const list = chat.messages
     for (let i = Math.max(0, from); i < list.length; i++) {
       const q = list[i]?.quoteMessage
-      if (isRecord(q) && sameId(q.id, id)) change(q)
+      if (isRecord(q) && sameId(q.id, id)) {
+        change(q)
+        keepHot(chat, i)
+      }
     }
   }
 
@@ -506,35 +466,38 @@ const defineChatStore = defineStore('chatStore', () => {
       }
     }
     list.sort((a, b) => Number(!!b.isTop) - Number(!!a.isTop) || num(b.optTime, 0) - num(a.optTime, 0))
-    for (const chat of list) {
-      const n = chat.messages.length
-      if (!(chat.hotMinIdx !== 0 && chat.hotMinIdx === n)) {
-        chat.hotMinIdx = n
-        touch(chat)
-      }
-    }
+    // the recent messages fold into blocks as they fill; history already in blocks stays put
+    for (const chat of list) if (chat.messages.length - chat.hotMinIdx >= BLOCK_SIZE) touch(chat)
     chats.value = list
     stagedChats.value = undefined
     replayReactivity()
-    saveToStorage(true)
+    save(true)
   }
 
-  function saveToStorage(writeCold = false): void {
+  /**
+   * Writes follow the changes the operations reported, so the flag callers pass (whether older
+   * messages may have changed) is no longer needed to choose what to write.
+   */
+  function saveToStorage(_writeCold = false): void {
+    save(false)
+  }
+
+  function maxima(): Maxima {
+    return { privateMsgMaxId: privateMsgMaxId.value, groupMsgMaxId: groupMsgMaxId.value, systemMsgMaxSeqNo: systemMsgMaxSeqNo.value }
+  }
+
+  /** `withMaxima`: the end of an offline pull, when the index takes the maxima as well. */
+  function save(withMaxima: boolean): void {
     if (loading.value) return
     const uid = userId()
     if (!isSet(uid)) return
-    const storage = platform().storage
     const keys: string[] = []
+    const m = maxima()
     const write = (chat: Chat) => {
       const key = coldKeyOf(uid, chat)
       if (!chat.stored) {
-        if (chat.delete) {
-          storage.remove(key)
-          storage.remove(key + '-hot')
-        } else {
-          if (writeCold) storage.set(key, entryOf(chat, 0, chat.hotMinIdx))
-          storage.set(key + '-hot', entryOf(chat, chat.hotMinIdx))
-        }
+        if (chat.delete) persist.drop(key, chat)
+        else persist.save(key, chat, m)
         chat.stored = true
       }
       if (!chat.delete) keys.push(key)
@@ -547,12 +510,13 @@ const defineChatStore = defineStore('chatStore', () => {
       const shown = new Set(list.map(chatId))
       for (const chat of staged) if (!shown.has(chatId(chat))) write(chat)
     }
-    storage.set(indexKeyOf(uid), {
-      privateMsgMaxId: privateMsgMaxId.value,
-      groupMsgMaxId: groupMsgMaxId.value,
-      systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
-      chatKeys: keys,
-    } satisfies ChatIndex)
+    const listed = keys.join('\n')
+    const maxText = JSON.stringify(m)
+    // written last, after the conversations it names and whose maxima it carries
+    if (listed !== writtenIndex?.keys || (withMaxima && maxText !== writtenIndex.maxima)) {
+      platform().storage.set(indexKeyOf(uid), { ...m, chatKeys: keys } satisfies ChatIndex)
+      writtenIndex = { keys: listed, maxima: maxText }
+    }
     if (list.some((c) => c.delete)) chats.value = list.filter((c) => !c.delete)
     if (staged?.some((c) => c.delete)) stagedChats.value = rawList(staged.filter((c) => !c.delete))
   }
@@ -565,14 +529,19 @@ const defineChatStore = defineStore('chatStore', () => {
     if (!isRecord(index)) return
     const records: Chat[] = []
     const seen = new Set<string>()
+    // the maxima written with each conversation since the index was
+    const top = { privateMsgMaxId: num(index.privateMsgMaxId, 0), groupMsgMaxId: num(index.groupMsgMaxId, 0), systemMsgMaxSeqNo: num(index.systemMsgMaxSeqNo, 0) }
     for (const key of Array.isArray(index.chatKeys) ? index.chatKeys : []) {
       if (typeof key !== 'string' || seen.has(key)) continue
       seen.add(key)
-      const rec = readStored(storage.get(key), storage.get(key + '-hot'))
-      if (rec) records.push(rec)
+      const got = persist.load(key)
+      if (!got) continue
+      records.push(got.chat)
+      for (const k of Object.keys(top) as (keyof Maxima)[]) top[k] = Math.max(top[k], got.maxima[k] ?? 0)
     }
     log.log('loadChat', records.length)
-    initChats({ ...index, chats: records })
+    writtenIndex = undefined
+    initChats({ ...index, ...top, chats: records })
   }
 
   /**
@@ -599,6 +568,7 @@ const defineChatStore = defineStore('chatStore', () => {
   function clear(): void {
     beforePull = undefined
     waitingReceipts.clear()
+    writtenIndex = undefined
     stagedChats.value = rawList([])
     chats.value = []
     privateMsgMaxId.value = 0
@@ -626,14 +596,9 @@ const defineChatStore = defineStore('chatStore', () => {
       saveToStorage(false)
       return
     }
-    const preview = previewOf(msg)
-    if (preview !== undefined) chat.lastContent = preview
+    // the same rule a load repeats for each stored recent message
+    applyPreview(chat as unknown as Record<string, unknown>, msg)
     const time = toNum(msg.sendTime)
-    if (time !== undefined) {
-      chat.lastSendTime = time
-      chat.optTime = time
-    }
-    chat.sendNickName = msg.sendNickName
     if (!msg.selfSend && msg.status !== S.READED && msg.status !== S.RECALL && msg.type !== T.TIP_TEXT) chat.unreadCount++
     if (!msg.selfSend && chat.type === 'GROUP' && Array.isArray(msg.atUserIds) && msg.status !== S.READED) {
       const me = userId()
@@ -676,7 +641,7 @@ const defineChatStore = defineStore('chatStore', () => {
     assignPresent(m as Record<string, unknown>, toRaw(msg))
     catchUpReads(chat, m)
     if (isSet(m.id)) {
-      rewriteQuotes(chat.messages, idx + 1, m.id, (q) => {
+      rewriteQuotes(chat, idx + 1, m.id, (q) => {
         if (typeof m.content === 'string') q.content = m.content
         if (m.type !== undefined) q.type = m.type
       })
@@ -732,7 +697,8 @@ const defineChatStore = defineStore('chatStore', () => {
       if (type !== undefined) m.type = type
       if (e.atUserIds !== undefined) m.atUserIds = e.atUserIds
       if (e.receiptOk !== undefined) m.receiptOk = e.receiptOk
-      rewriteQuotes(list, idx + 1, e.target, (q) => {
+      keepHot(chat, idx)
+      rewriteQuotes(chat, idx + 1, e.target, (q) => {
         if (content !== undefined) q.content = content
         if (type !== undefined) q.type = type
       })
@@ -753,8 +719,8 @@ const defineChatStore = defineStore('chatStore', () => {
     if (idx < 0) return
     const m = list[idx]
     if (!m.selfSend && m.status !== S.READED && !isSeparator(m)) chat.unreadCount = Math.max(0, chat.unreadCount - 1)
-    const cold = removeAt(chat, idx)
-    rewriteQuotes(list, idx, recalled, (q) => {
+    removeAt(chat, idx)
+    rewriteQuotes(chat, idx, recalled, (q) => {
       q.content = QUOTE_RECALLED_TEXT
       q.status = S.RECALL
       q.type = T.TIP_TEXT
@@ -778,7 +744,7 @@ const defineChatStore = defineStore('chatStore', () => {
       chat.sendNickName = ''
     }
     touch(chat, true)
-    saveToStorage(cold)
+    saveToStorage(true)
   }
 
   function deleteMessage(msg: Message, key: ChatKey): void {
@@ -789,9 +755,9 @@ const defineChatStore = defineStore('chatStore', () => {
     let idx = findIdxByIdAnywhere(list, msg.id)
     if (idx < 0 && isSet(msg.tmpId)) idx = lastIdxWhere(list, (m) => sameId(m.tmpId, msg.tmpId))
     if (idx < 0) return
-    const cold = removeAt(chat, idx)
+    removeAt(chat, idx)
     touch(chat, true)
-    saveToStorage(cold)
+    saveToStorage(true)
   }
 
   function refreshChatPreview(chat: Chat): void {
@@ -821,6 +787,7 @@ const defineChatStore = defineStore('chatStore', () => {
       if (maxId !== undefined && !(id <= maxId)) continue
       if (maxId === undefined && id > highest && id !== Infinity) highest = id
       m.status = S.READED
+      keepHot(chat, i)
       chat.readedMessageIdx = i
       if (first < 0) first = i
     }
@@ -833,7 +800,6 @@ const defineChatStore = defineStore('chatStore', () => {
       if (!chat.stored) saveToStorage(false)
       return
     }
-    keepHot(chat, first)
     touch(chat, true)
     saveToStorage(false)
   }

@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 
 const log = tagged('store/configStore')
@@ -89,7 +89,7 @@ export const useConfigStore = defineStore('configStore', () => {
   async function loadConfig(): Promise<void> {
     let config: SystemConfig
     try {
-      config = await request<SystemConfig>({ url: '/system/config', method: 'GET', showErrorToast: false })
+      config = (await api.system.config(undefined, { showErrorToast: false })) as SystemConfig
     } catch (err) {
       armRetry()
       throw err

@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import { api } from '@/common/net/api'
 import { TERMINAL_TYPE } from '@protocol/enums'
 import { asRecord, idKey, isRecord, isSet, recordsOf, sameId } from '@/common/ids'
+import { sessionCheck } from '@/common/session'
 import type { Friend, FriendRequest, Id, OnlineStatus } from '@protocol/records'
 import { useGroupStore } from './groupStore'
 import { useFriendTagStore } from './friendTagStore'
@@ -27,21 +28,27 @@ export const useFriendStore = defineStore('friendStore', () => {
   const isInRecvRequest = (userId: unknown) => requests.value.some((r) => sameId(r.recvId, userId))
   const isInSendRequest = (userId: unknown) => requests.value.some((r) => sameId(r.sendId, userId))
 
-  /** Fails without a reason when the friend list cannot be had, with the request error for the requests. */
+  /**
+   * Fails without a reason when the friend list cannot be had, with the request error for the
+   * requests. Answers that come after their session ended are dropped, like every load here.
+   */
   async function loadFriend(): Promise<void> {
+    const live = sessionCheck()
     let list: unknown
     try {
       list = await api.friends.list()
     } catch {
       return Promise.reject()
     }
+    if (!live()) return
     setFriends(Array.isArray(list) ? list : [])
     await loadRequest()
   }
 
   async function loadRequest(): Promise<void> {
+    const live = sessionCheck()
     const list = await api.friends.requests()
-    setRequests(Array.isArray(list) ? list : [])
+    if (live()) setRequests(Array.isArray(list) ? list : [])
   }
 
   function setFriends(list: Friend[]): void {

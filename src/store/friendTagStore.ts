@@ -5,6 +5,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api } from '@/common/net/api'
 import { isRecord, isSet, recordsOf, sameId } from '@/common/ids'
+import { sessionCheck } from '@/common/session'
 import type { Friend, FriendTag, Id } from '@protocol/records'
 
 
@@ -28,31 +29,39 @@ export const useFriendTagStore = defineStore('friendTagStore', () => {
     // one request at a time; a caller meanwhile gets the list held now
     if (loading.value) return tags.value
     loading.value = true
+    // answers that come after their session ended are dropped, like every load here
+    const live = sessionCheck()
     try {
       const answer = await api.tags.list()
+      if (!live()) return tags.value
       tags.value = recordsOf<FriendTag>(answer)
       loaded.value = true
       return tags.value
     } finally {
-      loading.value = false
+      if (live()) loading.value = false
     }
   }
 
   async function addTag(tagName: string): Promise<FriendTag> {
+    const live = sessionCheck()
     const answer = await api.tags.add({ tagName })
-    if (isRecord(answer) && isSet(answer.id)) tags.value = [answer, ...tags.value]
+    if (live() && isRecord(answer) && isSet(answer.id)) tags.value = [answer, ...tags.value]
     return answer
   }
 
   async function updateTag(tagId: Id, tagName: string): Promise<FriendTag> {
+    const live = sessionCheck()
     const answer = await api.tags.update({ id: tagId, tagName })
+    if (!live()) return answer
     const i = tags.value.findIndex((t) => sameId(t.id, tagId))
     if (i >= 0 && isRecord(answer)) tags.value = tags.value.map((t, j) => (j === i ? answer : t))
     return answer
   }
 
   async function deleteTag(tagId: Id): Promise<void> {
+    const live = sessionCheck()
     await api.tags.remove({ tagId })
+    if (!live()) return
     tags.value = tags.value.filter((t) => !sameId(t.id, tagId))
     invalidateTagUsers(tagId)
   }
@@ -60,20 +69,25 @@ export const useFriendTagStore = defineStore('friendTagStore', () => {
   async function loadTagUsers(tagId: Id, force = false): Promise<Friend[]> {
     const key = String(tagId)
     if (!force && loadedTagIds.value.includes(key)) return tagUserMap.value[key] ?? []
+    const live = sessionCheck()
     const answer = await api.tags.users({ tagId })
     const list = recordsOf<Friend>(answer)
+    if (!live()) return list
     putTagUsers(key, list)
     if (!loadedTagIds.value.includes(key)) loadedTagIds.value = [...loadedTagIds.value, key]
     return list
   }
 
   async function addTagUsers(tagId: Id, friendUserIds: Id[]): Promise<void> {
+    const live = sessionCheck()
     await api.tags.addUsers({ tagId, friendUserIds })
-    invalidateTagUsers(tagId)
+    if (live()) invalidateTagUsers(tagId)
   }
 
   async function removeTagUsers(tagId: Id, friendUserIds: Id[]): Promise<void> {
+    const live = sessionCheck()
     await api.tags.removeUsers({ tagId, friendUserIds })
+    if (!live()) return
     const key = String(tagId)
     const cached = tagUserMap.value[key]
     if (!cached) return

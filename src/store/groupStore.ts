@@ -2,13 +2,13 @@
 // the service's row version, and sorted for display: online first, then the owner, then managers.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { asRecord, assignPresent, idKey, isRecord, isSet, recordsOf, sameId, toNum } from '@/common/ids'
+import { sessionCheck } from '@/common/session'
 import type { Group, GroupMember, Id, Message } from '@protocol/records'
 
 const log = tagged('store/groupStore')
-const seg = (id: unknown) => encodeURIComponent(String(id))
 
 export type MemberFields = Partial<Pick<GroupMember, 'showNickName' | 'headImage' | 'companyName'>>
 
@@ -22,8 +22,11 @@ export const useGroupStore = defineStore('groupStore', () => {
     return !!g && !g.quit
   }
 
+  /** Answers that come after their session ended are dropped, like every load here. */
   async function loadGroup(): Promise<void> {
-    const list = await request({ url: '/group/list', method: 'GET' })
+    const live = sessionCheck()
+    const list = await api.groups.list()
+    if (!live()) return
     setGroups(Array.isArray(list) ? list : [])
   }
 
@@ -84,7 +87,9 @@ export const useGroupStore = defineStore('groupStore', () => {
     if (!g) return
     let version = 0
     if (!full) for (const m of g.members ?? []) version = Math.max(version, toNum(m.version) ?? 0)
-    const answer = await request({ url: '/group/members/' + seg(groupId), method: 'GET', data: { version } })
+    const live = sessionCheck()
+    const answer = await api.groups.members({ id: groupId, version })
+    if (!live()) return
     const changed = recordsOf<GroupMember>(answer)
     // the record may have been replaced while the request ran
     const held = findGroup(groupId)
@@ -107,7 +112,9 @@ export const useGroupStore = defineStore('groupStore', () => {
 
   async function refreshMemberOnline(groupId: Id): Promise<void> {
     if (!findGroup(groupId)) return
-    const answer = await request({ url: '/group/members/online/' + seg(groupId), method: 'GET' })
+    const live = sessionCheck()
+    const answer = await api.groups.online({ id: groupId })
+    if (!live()) return
     const held = findGroup(groupId)
     if (!held) return
     const online = new Set((Array.isArray(answer) ? answer : []).map(String))

@@ -2,9 +2,10 @@
 // incoming messages are the user's own.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { isRecord } from '@/common/ids'
+import { sessionCheck } from '@/common/session'
 import type { UserInfo } from '@protocol/records'
 
 const log = tagged('store/userStore')
@@ -22,9 +23,14 @@ export const useUserStore = defineStore('userStore', () => {
     userInfo.value = {}
   }
 
-  /** Fails with the request's error, or with ACCOUNT_CLOSED_TEXT when the account is deleted or banned. */
+  /**
+   * Fails with the request's error, or with ACCOUNT_CLOSED_TEXT when the account is deleted or
+   * banned. An answer that comes after its session ended is dropped: the record keys the stored history.
+   */
   async function loadUser(): Promise<void> {
-    const user = await request<UserInfo>({ url: '/user/self', method: 'GET' })
+    const live = sessionCheck()
+    const user = await api.users.self()
+    if (!live()) return
     // the record carries phone, e-mail and identity data: the log names the account only
     log.log('loadUser', isRecord(user) ? { id: user.id, nickName: user.nickName } : user)
     setUserInfo(user)

@@ -11,6 +11,7 @@ import { LOGIN_INFO_KEY } from '@/common/net/request'
 import type { Friend, FriendRequest, Group, Message, UserInfo } from '@protocol/records'
 import { app, clearBuffers, endSession } from '@/app/state'
 import { init, resetLaunch } from '@/app/index'
+import { dropHeldRequests } from '@/common/net/gate'
 
 export const ME = 15
 export const WS_URL = 'ws://127.0.0.1:3000/ws'
@@ -55,6 +56,7 @@ function minOf(url: string, name: string): number {
 /** A clean app as after a process start, with fresh stores; whatever ran before belongs to a session that is over. */
 export function resetApp(): void {
   endSession()
+  dropHeldRequests()
   wsApi.close()
   clearBuffers()
   eventBus.clear()

@@ -1,7 +1,8 @@
 // Signing in from the sign-in and registration screens, and the values remembered for the next
 // visit. The password lives in secure storage only.
 import { platform } from '@/platform'
-import { request, LOGIN_INFO_KEY, type LoginInfo } from '@/common/net/request'
+import { api } from '@/common/net/api'
+import { LOGIN_INFO_KEY, type LoginInfo } from '@/common/net/request'
 import { TERMINAL_TYPE } from '@protocol/enums'
 import { tagged } from '@/common/logger'
 import { init, unloadStore } from '@/app'
@@ -49,11 +50,7 @@ export interface SignInOptions {
  * the request client's error after its toast; the caller opens the conversation list.
  */
 export async function signIn(o: SignInOptions): Promise<LoginInfo> {
-  const sending = request<LoginInfo>({
-    url: '/login',
-    method: 'POST',
-    data: { terminal: TERMINAL_TYPE.APP, userName: o.userName, password: o.password },
-  })
+  const sending = api.account.login({ terminal: TERMINAL_TYPE.APP, userName: o.userName, password: o.password })
   unloadStore()
   let info: LoginInfo
   try {

@@ -4,7 +4,8 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
 import { MESSAGE_TYPE } from '@protocol/enums'
-import { deltaToText, mentionText, quoteSummary, renderText } from './messageContent'
+import { deltaToText, mentionText, quoteSummary, renderText, textToDelta } from './messageContent'
+import { loadUnicodeEmoji, resetUnicodeEmoji } from './unicodeEmoji'
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())
@@ -55,6 +56,40 @@ describe('message text as HTML', () => {
     expect(parse(renderText('https://example.com', { links: false })).querySelector('a')).toBeNull()
   })
 
+  test.each([
+    { name: 'known names', text: '评审 @李四 @全体成员，邮件 a@b.test', mentions: ['李四', '全体成员'], marked: ['@李四', '@全体成员'] },
+    { name: 'a longer name first', text: '@李四五 看看', mentions: ['李四', '李四五'], marked: ['@李四五'] },
+    { name: 'a name holding markup', text: '找 @<b>王</b>', mentions: ['<b>王</b>'], marked: ['@<b>王</b>'] },
+    { name: 'names not known yet', text: '下午三点 @李四', mentions: 'any' as const, marked: ['@李四'] },
+    { name: 'no mentions', text: '下午三点 @李四', mentions: undefined, marked: [] },
+  ])('mentions set apart as text: $name', ({ text, mentions, marked }) => {
+    const el = parse(renderText(text, { mentions }))
+    expect([...el.querySelectorAll('.chat-mention')].map((m) => m.textContent)).toEqual(marked)
+    expect(el.querySelectorAll('b')).toHaveLength(0)
+    expect(el.textContent).toBe(text)
+  })
+
+  test('keyboard emoji draw as pictures of the set once its list has come, loaded on first use', async () => {
+    resetUnicodeEmoji()
+    const p = createMemoryPlatform()
+    installPlatform(p)
+    p.http.on('/static/emoji/u/index.json', () => ({ statusCode: 200, header: {}, data: ['1f389', '1f44d', '1f468-200d-1f4bb'] }))
+    const text = '好的👍🏽🎉 👨‍💻 🫠'
+    expect(renderText('没有表情')).toBe('没有表情')
+    expect(p.http.requests).toEqual([])
+    expect(renderText(text)).toBe(text)
+    await loadUnicodeEmoji()
+    const el = parse(renderText(text))
+    expect([...el.querySelectorAll('img')].map((i) => [i.getAttribute('alt'), i.getAttribute('src')])).toEqual([
+      ['👍🏽', '/static/emoji/u/1f44d.svg'],
+      ['🎉', '/static/emoji/u/1f389.svg'],
+      ['👨‍💻', '/static/emoji/u/1f468-200d-1f4bb.svg'],
+    ])
+    // not in the set: the character stays
+    expect(el.textContent).toBe('好的  🫠')
+    expect(p.http.requests).toHaveLength(1)
+  })
+
   test('line breaks are kept', () => {
     expect(renderText('一\n二')).toBe('一<br>二')
   })
@@ -65,6 +100,16 @@ describe('composing', () => {
     expect(deltaToText([{ insert: ' 早' }, { insert: { emoji: '微笑' } }, { insert: { emoji: '强' } }, { insert: '好 \n' }])).toBe('早#微笑;#强;好')
     expect(deltaToText([{ insert: { image: '/x.png' }, attributes: { alt: '爱心' } }])).toBe('#爱心;')
     expect(deltaToText(undefined)).toBe('')
+    expect(deltaToText([{ insert: '好' }, { insert: { uemoji: '👍🏽' } }, { insert: { emoji: '强' } }])).toBe('好👍🏽#强;')
+  })
+
+  test.each([
+    { text: '你好#呲牙;', ops: [{ insert: '你好' }, { insert: { emoji: '呲牙' } }, { insert: '\n' }] },
+    { text: '#强;#强;', ops: [{ insert: { emoji: '强' } }, { insert: { emoji: '强' } }, { insert: '\n' }] },
+    { text: '#不在表里; 和 http://x.test/#a;', ops: [{ insert: '#不在表里; 和 http://x.test/#a;\n' }] },
+  ])('a message text back into the input: $text', ({ text, ops }) => {
+    expect(textToDelta(text)).toEqual(ops)
+    expect(deltaToText(textToDelta(text))).toBe(text)
   })
 
   test('mention text: everyone, then members by nickName or showNickName; strangers add nothing', () => {

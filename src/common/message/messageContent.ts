@@ -4,6 +4,8 @@
 // nothing in it is ever taken as markup.
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { emojiUrl, escapeHtml, isEmotion } from './emotion'
+import { EMOJI_SEQUENCE, hasUnicodeEmoji, loadUnicodeEmoji, unicodeEmojiReady, unicodeEmojiUrl } from './unicodeEmoji'
+import { safeUrl } from './safeUrl'
 import type { GroupMember, Id, Message } from '@protocol/records'
 
 
@@ -17,6 +19,34 @@ export interface RenderOptions {
   emojiSize?: number
   /** False: addresses stay plain text (previews, quotes). */
   links?: boolean
+  /**
+   * Names mentioned in the text ("全体成员", members): each "@" + name after a space or at the start
+   * is set apart. "any" sets apart every such "@" + word, for when the names are not known.
+   */
+  mentions?: readonly string[] | 'any'
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+function mentionPattern(names: RenderOptions['mentions']): RegExp | undefined {
+  if (names === 'any') return /(?<=^|\s)@[^\s@#]{1,20}/g
+  const known = (names ?? []).filter(Boolean)
+  if (!known.length) return undefined
+  const alternatives = [...known].sort((a, b) => b.length - a.length).map(escapeRe)
+  return new RegExp('(?<=^|\\s)@(?:' + alternatives.join('|') + ')', 'g')
+}
+
+/** Escaped text with its mentions in spans of their own; the names are escaped like the rest. */
+function plainWithMentions(text: string, mention: RegExp | undefined, size: number): string {
+  if (!mention || !text.includes('@')) return plain(text, size)
+  let out = ''
+  let last = 0
+  for (const m of text.matchAll(mention)) {
+    const at = m.index ?? 0
+    out += plain(text.slice(last, at), size) + `<span class="chat-mention">${plain(m[0], size)}</span>`
+    last = at + m[0].length
+  }
+  return out + plain(text.slice(last), size)
 }
 
 function emojiImg(name: string, size: number): string {
@@ -24,8 +54,28 @@ function emojiImg(name: string, size: number): string {
   return `<img class="chat-emoji" src="${escapeHtml(emojiUrl(name))}" alt="${n}" title="${n}" width="${size}" height="${size}" draggable="false">`
 }
 
-function plain(text: string): string {
+function escapedLines(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+/** Escaped text; with a size, the keyboard's emoji as pictures once their list is loaded. */
+function plain(text: string, size?: number): string {
+  if (size === undefined || !hasUnicodeEmoji(text)) return escapedLines(text)
+  // read here, so that a screen drawing this draws again when the pictures' list arrives
+  if (!unicodeEmojiReady.value) {
+    void loadUnicodeEmoji()
+    return escapedLines(text)
+  }
+  let out = ''
+  let last = 0
+  for (const m of text.matchAll(EMOJI_SEQUENCE)) {
+    const url = unicodeEmojiUrl(m[0])
+    if (!url) continue
+    const at = m.index ?? 0
+    out += escapedLines(text.slice(last, at)) + `<img class="chat-emoji" src="${escapeHtml(url)}" alt="${escapeHtml(m[0])}" width="${size}" height="${size}" draggable="false">`
+    last = at + m[0].length
+  }
+  return out + escapedLines(text.slice(last))
 }
 
 /** A message text as HTML: every character escaped, known emoji codes as pictures, http(s) addresses as links. */
@@ -33,6 +83,8 @@ export function renderText(text: string | undefined, opts: RenderOptions = {}): 
   if (!text) return ''
   const size = opts.emojiSize ?? 22
   const links = opts.links ?? true
+  const mention = mentionPattern(opts.mentions)
+  const plain = (t: string) => plainWithMentions(t, mention, size)
   let out = ''
   let last = 0
   for (const m of text.matchAll(TOKEN)) {
@@ -45,6 +97,7 @@ export function renderText(text: string | undefined, opts: RenderOptions = {}): 
     }
     if (!links) continue
     const url = m[2].replace(TRAILING, '')
+    if (!safeUrl(url, 'link')) continue
     const href = escapeHtml(url)
     out += plain(text.slice(last, at)) + `<a class="chat-link" href="${href}" target="_blank" rel="noopener noreferrer">${href}</a>`
     last = at + url.length
@@ -111,8 +164,31 @@ export function quoteSummary(msg: Pick<Message, 'type' | 'content'>): string {
 
 /** One run of the rich-text input: text, or an inline emoji picture named by its alternative text. */
 export interface DeltaOp {
-  insert?: string | { emoji?: string; image?: string; [k: string]: unknown }
+  /** `uemoji`: a keyboard emoji drawn as a picture, its characters as they were typed. */
+  insert?: string | { emoji?: string; uemoji?: string; image?: string; [k: string]: unknown }
   attributes?: Record<string, unknown>
+}
+
+/**
+ * The runs that put a message text back into the input: known emoji codes as emoji pictures, the
+ * rest as text, so that `deltaToText` gives the same text back.
+ */
+export function textToDelta(text: string | undefined): DeltaOp[] {
+  const ops: DeltaOp[] = []
+  let run = ''
+  let last = 0
+  for (const m of (text ?? '').matchAll(TOKEN)) {
+    if (m[1] === undefined || !isEmotion(m[1])) continue
+    run += (text ?? '').slice(last, m.index)
+    if (run) ops.push({ insert: run })
+    run = ''
+    ops.push({ insert: { emoji: m[1] } })
+    last = (m.index ?? 0) + m[0].length
+  }
+  run += (text ?? '').slice(last)
+  // the input always ends with a line break
+  ops.push({ insert: run + '\n' })
+  return ops
 }
 
 /** The text of the input's runs: text as it stands, each emoji as "#" + name + ";", no spaces added, trimmed. */
@@ -122,6 +198,10 @@ export function deltaToText(ops: DeltaOp[] | undefined): string {
     const ins = op.insert
     if (typeof ins === 'string') text += ins
     else if (ins && typeof ins === 'object') {
+      if (typeof ins.uemoji === 'string') {
+        text += ins.uemoji
+        continue
+      }
       const name = ins.emoji ?? (ins.image !== undefined ? op.attributes?.alt : undefined)
       if (typeof name === 'string' && name) text += '#' + name + ';'
     }

@@ -1,5 +1,6 @@
 // Line discovery: find an API address and a socket address that both answer, and remember them.
 import { platform, type SocketTask } from '@/platform'
+import { system } from '@protocol/api/system'
 import { settings } from '@/common/settings'
 import { tagged } from '@/common/logger'
 
@@ -70,7 +71,7 @@ class LineManager {
   async testApi(url: string): Promise<boolean> {
     if (!isValidUrl(url)) return false
     try {
-      const res = await platform().net.request({ url: url + '/system/config', method: 'GET', timeout: PROBE_LIMIT_MS })
+      const res = await platform().net.request({ url: url + system.config.path, method: 'GET', timeout: PROBE_LIMIT_MS })
       return res.statusCode === 200
     } catch {
       return false

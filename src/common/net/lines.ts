@@ -1,5 +1,6 @@
 // The lines the user may pick by hand on the sign-in screen, their checks, and the switch.
 import { platform } from '@/platform'
+import { system } from '@protocol/api/system'
 import { settings } from '@/common/settings'
 import { DomainManager, isValidUrl } from './DomainManager'
 import { readBody } from './request'
@@ -120,7 +121,7 @@ export async function switchLine(line: LineOption): Promise<boolean> {
  * default) within 5 s, any status from 200 to 399 counting.
  */
 export async function probeNetwork(): Promise<boolean> {
-  const url = settings.NET_PROBE_URL || settings.BASE_URL + '/system/config'
+  const url = settings.NET_PROBE_URL || settings.BASE_URL + system.config.path
   try {
     const res = await platform().net.request({ url, method: 'GET', timeout: 5000 })
     return res.statusCode >= 200 && res.statusCode < 400

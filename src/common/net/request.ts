@@ -1,8 +1,11 @@
 // The one request client: every REST call of the app goes through `request`.
 import { platform, type HttpRequest, type HttpResponse, type TransportError } from '@/platform'
+import { account } from '@protocol/api/account'
+import type { LoginInfo } from '@protocol/records'
 import { settings } from '@/common/settings'
 import { DomainManager } from './DomainManager'
 import { tagged } from '@/common/logger'
+import { requestsOpen } from './gate'
 
 const log = tagged('common/request')
 
@@ -12,11 +15,7 @@ const DEFAULT_TIMEOUT_MS = 10000
 const MAX_REDISCOVERIES = 3
 
 /** The stored sign-in record: the `data` of the sign-in or renewal answer, kept whole. */
-export interface LoginInfo {
-  accessToken: string
-  refreshToken: string
-  [key: string]: unknown
-}
+export type { LoginInfo }
 
 /** The service's answer body. */
 export interface Envelope<T = unknown> {
@@ -107,13 +106,18 @@ function pathOf(url: string): string {
 
 let renewal: Promise<LoginInfo> | null = null
 
-async function sendRenewal(): Promise<LoginInfo> {
+export interface RenewOptions {
+  /** No toast on a refusal: the launch goes to the sign-in screen without a word. */
+  quiet?: boolean
+}
+
+async function sendRenewal(quiet: boolean): Promise<LoginInfo> {
   const info = getLoginInfo()
   if (!info || typeof info.refreshToken !== 'string') throw { errMsg: 'refreshToken:fail no sign-in record' }
   let res: HttpResponse
   try {
     res = await platform().net.request({
-      url: settings.BASE_URL + '/refreshToken',
+      url: settings.BASE_URL + account.refreshToken.path,
       method: 'PUT',
       header: { refreshToken: info.refreshToken },
     })
@@ -121,6 +125,8 @@ async function sendRenewal(): Promise<LoginInfo> {
     log.warn('token renewal got no answer', toTransportError(err).errMsg)
     throw toTransportError(err)
   }
+  // signed out, or signed in as someone else, while the renewal was out: its record is nobody's now
+  if (getLoginInfo()?.refreshToken !== info.refreshToken) throw { errMsg: 'refreshToken:fail signed out meanwhile' }
   const body = readBody(res.data)
   if (isEnvelope(body) && body.code === 200 && isRecord(body.data) && typeof body.data.accessToken === 'string') {
     const next = body.data as LoginInfo
@@ -129,17 +135,18 @@ async function sendRenewal(): Promise<LoginInfo> {
     return next
   }
   log.warn('token renewal refused', res.statusCode, isEnvelope(body) ? body.code : 'no envelope')
-  toast(EXPIRED_TEXT)
+  if (!quiet) toast(EXPIRED_TEXT)
   throw isEnvelope(body) ? body : res
 }
 
 /**
- * Renew the access token with the stored refresh token. While one renewal runs, every caller shares
- * it: one request, one refusal toast, and the waiting calls continue in the order they arrived.
+ * Renew the access token with the stored refresh token: the one renewal of the app, for a call
+ * that met 401 and for the launch alike. While one renewal runs, every caller shares it: one
+ * request, one refusal toast, and the waiting calls continue in the order they arrived.
  */
-export function renewToken(): Promise<LoginInfo> {
+export function renewToken(opts: RenewOptions = {}): Promise<LoginInfo> {
   if (!renewal) {
-    renewal = sendRenewal().finally(() => {
+    renewal = sendRenewal(opts.quiet === true).finally(() => {
       renewal = null
     })
   }
@@ -229,7 +236,8 @@ async function run(opts: RequestOptions, renewedToken?: string): Promise<unknown
  * fails with the envelope, the HTTP answer, the transport error, the renewal's refusal or a discovery error.
  */
 export function request<T = any>(options: RequestOptions): Promise<T> {
-  return run(options) as Promise<T>
+  const wait = requestsOpen()
+  return (wait ? wait.then(() => run(options)) : run(options)) as Promise<T>
 }
 
 export default request

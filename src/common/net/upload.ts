@@ -1,5 +1,7 @@
 // The shared file upload: one file in the multipart field "file", signed like every request.
 import { platform, type HttpResponse, type PlatformFile } from '@/platform'
+import { buildCall } from '@protocol/api/route'
+import { uploads } from '@protocol/api/system'
 import { settings } from '@/common/settings'
 import { after401, badAnswer, getLoginInfo, isEnvelope, readBody, renewToken, toTransportError } from './request'
 import { tagged } from '@/common/logger'
@@ -7,9 +9,9 @@ import { tagged } from '@/common/logger'
 const log = tagged('common/upload')
 
 export const UPLOAD_PATH = {
-  FILE: '/file/upload',
-  VIDEO: '/video/upload',
-  image: (isPermanent: boolean, thumbSize: number) => `/image/upload?isPermanent=${isPermanent}&thumbSize=${thumbSize}`,
+  FILE: uploads.file.path,
+  VIDEO: uploads.video.path,
+  image: (isPermanent: boolean, thumbSize: number) => buildCall(uploads.image, { isPermanent, thumbSize }).url,
 } as const
 
 export interface UploadOptions {

@@ -2,7 +2,7 @@
 // scanning codes, the customer-service link, the notification reminder and the announcement.
 // Apart from the screen so that each can be run against the memory platform.
 import { platform } from '@/platform'
-import { request } from '@/common/net/request'
+import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { camera } from '@/app/permission'
 import { classifyScan } from '@/app/scan'
@@ -18,9 +18,9 @@ export const LAST_CHECK_NOTIFY_KEY = 'lastCheckNotifyTime'
 const NOTIFY_CHECK_INTERVAL = 86_400_000
 
 /** The request client has told the user already; the caller only learns that nothing changed. */
-async function put(url: string, data: Record<string, unknown>): Promise<boolean> {
+async function put(sent: () => Promise<unknown>): Promise<boolean> {
   try {
-    await request({ url, method: 'PUT', data })
+    await sent()
     return true
   } catch {
     return false
@@ -34,10 +34,10 @@ async function put(url: string, data: Record<string, unknown>): Promise<boolean>
 export async function toggleTop(chat: Chat): Promise<boolean> {
   const isTop = !chat.isTop
   if (chat.type === 'PRIVATE') {
-    if (!(await put('/friend/top', { friendId: chat.targetId, isTop }))) return false
+    if (!(await put(() => api.friends.top({ friendId: chat.targetId, isTop })))) return false
     useFriendStore().setTop(chat.targetId, isTop)
   } else if (chat.type === 'GROUP') {
-    if (!(await put('/group/top', { groupId: chat.targetId, isTop }))) return false
+    if (!(await put(() => api.groups.top({ groupId: chat.targetId, isTop })))) return false
     useGroupStore().setTop(chat.targetId, isTop)
   }
   useChatStore().setTop(chat, isTop)
@@ -52,12 +52,12 @@ export async function toggleTop(chat: Chat): Promise<boolean> {
 export async function toggleDnd(chat: Chat): Promise<boolean> {
   const isDnd = !chat.isDnd
   if (chat.type === 'PRIVATE') {
-    if (!(await put('/friend/dnd', { friendId: chat.targetId, isDnd }))) return false
+    if (!(await put(() => api.friends.dnd({ friendId: chat.targetId, isDnd })))) return false
     useFriendStore().setDnd(chat.targetId, isDnd)
   } else if (chat.type === 'SYSTEM') {
-    await request({ url: '/group/dnd', method: 'PUT', data: { groupId: chat.targetId, isDnd }, showErrorToast: false }).catch(() => undefined)
+    await api.groups.dnd({ groupId: chat.targetId, isDnd }, { showErrorToast: false }).catch(() => undefined)
   } else {
-    if (!(await put('/group/dnd', { groupId: chat.targetId, isDnd }))) return false
+    if (!(await put(() => api.groups.dnd({ groupId: chat.targetId, isDnd })))) return false
     useGroupStore().setDnd(chat.targetId, isDnd)
   }
   useChatStore().setDnd(chat, isDnd)
@@ -80,7 +80,7 @@ export async function scanWebLogin(qrCode: string): Promise<void> {
   const p = platform()
   p.ui.showLoading({ title: '正在处理...' })
   try {
-    await request({ url: '/qrLogin/scan', method: 'POST', data: { qrCode }, showErrorToast: false })
+    await api.qrLogin.scan({ qrCode }, { showErrorToast: false })
   } catch {
     p.ui.hideLoading()
     p.ui.showToast({ title: '二维码无效或已过期', icon: 'none' })
@@ -124,6 +124,8 @@ export function openCustomerService(): void {
   void p.nav.navigateTo('/pages/webview/index?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent('客服'))
 }
 
+export const BROWSER_DENIED_TEXT = '浏览器已禁止本站发送通知，无法接收到消息通知。请点击地址栏左侧的网站信息图标，在“通知”一项选择“允许”，然后刷新页面。'
+
 /** Reminds at most once a day, counted across restarts, when notifications are switched off. */
 export async function checkNotify(): Promise<void> {
   const p = platform()
@@ -140,6 +142,11 @@ export async function checkNotify(): Promise<void> {
   }
   // a device that cannot notify at all has no setting to send the user to
   if (state === 'granted' || state === 'unsupported') return
+  if (state === 'denied' && !p.permissions.hasSettings) {
+    // refused in a browser: only its own site settings can allow it again, so say where they are
+    await p.ui.showModal({ title: '系统消息', content: BROWSER_DENIED_TEXT, confirmText: '知道了', showCancel: false }).catch(() => undefined)
+    return
+  }
   const res = await p.ui.showModal({
     title: '系统消息',
     content: '您还没有开启通知权限，无法接受到消息通知！',
@@ -154,7 +161,7 @@ export async function checkNotify(): Promise<void> {
 /** The announcement text, when the service has one; a failure is only logged. */
 export async function fetchAnnouncement(): Promise<string | undefined> {
   try {
-    const answer = await request<{ message?: unknown }>({ url: '/appWindow/getWindowInfo', method: 'GET', showErrorToast: false })
+    const answer = await api.system.announcement(undefined, { showErrorToast: false })
     const message = answer?.message
     return typeof message === 'string' && message !== '' ? message : undefined
   } catch (err) {

@@ -1,5 +1,9 @@
-import { beforeEach, describe, expect, test } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { provideUnfolded } from './bubbles/fold'
+import { createPinia, setActivePinia } from 'pinia'
+import { useGroupStore } from '@/store/groupStore'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
@@ -29,6 +33,15 @@ describe('drawing', () => {
     expect(bubble.findAll('img').map((i) => i.attributes('alt'))).toEqual(['微笑'])
     expect(bubble.find('a').attributes('href')).toBe('https://a.test/x')
     expect(bubble.html()).not.toContain('onerror=alert(1)"')
+  })
+
+  test('a group text sets apart the members it mentions by their names in the group', () => {
+    setActivePinia(createPinia())
+    const groups = useGroupStore()
+    groups.addGroup({ id: 5, showGroupName: '项目组', members: [] })
+    groups.findGroup(5)!.members = [{ userId: 7, showNickName: '李四' }, { userId: 8, showNickName: '王五' }]
+    const w = item({ id: 1, type: T.TEXT, content: '评审 @李四 @全体成员，抄送 @王五', groupId: 5, atUserIds: [7, -1], sendId: 2 }, 'GROUP')
+    expect(w.findAll('.cmi-text .chat-mention').map((m) => m.text())).toEqual(['@李四', '@全体成员'])
   })
 
   test.each([
@@ -65,6 +78,16 @@ describe('drawing', () => {
     expect(q.find('.cmi-quote').text()).toBe('张三: [文件] a.txt')
     const r = item({ id: 1, type: T.TEXT, content: 'a', sendId: 2, quoteMessage: { id: 0, type: T.TIP_TEXT, status: S.RECALL, content: '引用内容已撤回' } })
     expect(r.find('.cmi-quote').text()).toBe('引用内容已撤回')
+  })
+})
+
+describe('card taps', () => {
+  test('a contact card and a group card are handed to the screen to open', async () => {
+    const user = item({ id: 3, sendId: 2, type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' })
+    await user.find('.cmi-content').trigger('click')
+    const group = item({ id: 4, sendId: 2, type: T.GROUP_CARD, content: '{"groupId":301,"groupName":"同学群"}' })
+    await group.find('.cmi-content').trigger('click')
+    expect([user.emitted('openUser'), group.emitted('openGroup')]).toEqual([[[5]], [[301, undefined]]])
   })
 })
 
@@ -137,5 +160,93 @@ describe('voice notes', () => {
     expect(w.emitted('audioStateChange')).toHaveLength(1)
     await w.find('.cmi-content').trigger('click')
     expect(p.played).toEqual(['/v.mp3', '/v.mp3'])
+  })
+})
+
+describe('long texts', () => {
+  // no layout here: a text is as tall as its characters say, and a folded body shows fifteen lines
+  const LINE = 22
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return Math.ceil((this.textContent ?? '').length / 20) * LINE
+    })
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      const full = Math.ceil((this.textContent ?? '').length / 20) * LINE
+      return this.classList.contains('cmi-text__body--folded') ? Math.min(full, 15 * LINE) : full
+    })
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  /** The chat screen around the item: it keeps what was unfolded while the item comes and goes. */
+  function screen(msg: Message) {
+    const shown = ref(true)
+    const Screen = defineComponent(() => {
+      provideUnfolded()
+      return () => (shown.value ? h(ChatMessageItem, { msg, chatType: 'PRIVATE', showName: '李四' }) : null)
+    })
+    return { w: mount(Screen), shown }
+  }
+
+  test('a text of 5,000 characters folds with 全文, unfolds with 收起, and stays unfolded when drawn again', async () => {
+    const { w, shown } = screen({ id: 1, type: T.TEXT, content: '长'.repeat(5000), sendId: 2 })
+    await flushPromises()
+    const fold = () => w.find('.cmi-text__fold')
+    expect(fold().text()).toBe('全文')
+    expect(w.find('.cmi-text__body').classes()).toContain('cmi-text__body--folded')
+    await fold().trigger('click')
+    expect(fold().text()).toBe('收起')
+    expect(w.find('.cmi-text__body').classes()).not.toContain('cmi-text__body--folded')
+    shown.value = false
+    await flushPromises()
+    shown.value = true
+    await flushPromises()
+    expect(fold().text()).toBe('收起')
+    await fold().trigger('click')
+    expect(w.find('.cmi-text__body').classes()).toContain('cmi-text__body--folded')
+  })
+
+  test.each([
+    { name: 'a short text', content: '你好' },
+    { name: 'a text of fourteen lines', content: '字'.repeat(14 * 20) },
+  ])('$name has nothing to fold', async ({ content }) => {
+    const { w } = screen({ id: 1, type: T.TEXT, content, sendId: 2 })
+    await flushPromises()
+    expect(w.find('.cmi-text__fold').exists()).toBe(false)
+    expect(w.find('.cmi-text__body').classes()).not.toContain('cmi-text__body--folded')
+  })
+})
+
+describe('addresses crafted past the service', () => {
+  const JS = 'javascript:alert(1)'
+  const SVG = 'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+'
+  const json = (v: object) => JSON.stringify(v)
+  test.each([
+    { name: 'a picture of a script', type: T.IMAGE, content: json({ thumbUrl: JS, originUrl: JS }), broken: true },
+    { name: 'a picture of an svg', type: T.IMAGE, content: json({ thumbUrl: SVG, originUrl: SVG }), broken: true },
+    { name: 'a good thumbnail of a script picture', type: T.IMAGE, content: json({ thumbUrl: '/files/t.jpg', originUrl: JS }), broken: false },
+    { name: 'a video of a script', type: T.VIDEO, content: json({ videoUrl: JS, coverUrl: '/files/c.png' }), broken: true },
+    { name: 'a video with a script poster', type: T.VIDEO, content: json({ videoUrl: '/files/v.mp4', coverUrl: SVG }), broken: false },
+    { name: 'a file of a script', type: T.FILE, content: json({ name: 'a.pdf', size: 1, url: JS }), broken: false },
+    { name: 'a voice note of a script', type: T.AUDIO, content: json({ duration: 2, url: JS }), broken: false },
+    { name: 'a contact card with a script picture', type: T.USER_CARD, content: json({ userId: 3, nickName: '王五', headImage: JS }), broken: false },
+    { name: 'a group card with an svg picture', type: T.GROUP_CARD, content: json({ groupId: 3, groupName: '群', headImage: SVG }), broken: false },
+    { name: 'a text with a script link', type: T.TEXT, content: `看 ${JS} 和 vbscript:x`, broken: false },
+  ])('$name draws and opens nothing of it', async ({ type, content, broken }) => {
+    const preview = vi.spyOn(p.media, 'previewImage')
+    const open = vi.spyOn(p.media, 'openDocument')
+    const w = item({ id: 5, sendId: 2, type, content })
+    for (const el of w.element.querySelectorAll('*')) {
+      for (const attr of ['src', 'poster', 'href']) expect(el.getAttribute(attr) ?? '').not.toMatch(/^\s*(javascript|data):/i)
+    }
+    expect(w.find('.cmi-image__broken, .cmi-video__broken').exists()).toBe(broken)
+    await w.find('.cmi-content').trigger('click')
+    const used = [...preview.mock.calls.flatMap((c) => c[0].urls), ...open.mock.calls.map((c) => c[0]), ...p.played]
+    expect(used.filter((u) => /^(javascript|data):/i.test(u))).toEqual([])
+  })
+
+  test('a group card opens the group with the way in it carries', async () => {
+    const w = item({ id: 6, sendId: 2, type: T.GROUP_CARD, content: JSON.stringify({ groupId: 8, groupName: '同学群', shareKey: 'k.y' }) })
+    await w.find('.cmi-content').trigger('click')
+    expect(w.emitted('openGroup')).toEqual([[8, 'k.y']])
   })
 })

@@ -12,6 +12,8 @@ import { API, freshDevice } from '@/testing/device'
 import { mountScreen, unmountScreens } from '@/testing/screen'
 import ChatBox from './chat-box.vue'
 
+const GROUP_300 = { type: 'GROUP', targetId: 300 } as const
+
 let p: MemoryPlatform
 let pinia: Pinia
 beforeEach(() => {
@@ -78,7 +80,7 @@ describe('opening a group chat', () => {
   test('a draft is put back when the screen opens, mentions of departed members dropped', async () => {
     groupChat({})
     p.storage.set(
-      draftKey(300),
+      draftKey(GROUP_300),
       JSON.stringify({ html: '<p>没说完</p>', delta: { ops: [{ insert: '没说完\n' }] }, atUserIds: [8, 9], quoteMessageId: null, editMessageId: null, isReceipt: false, timestamp: 1 }),
     )
     const { w } = await open()

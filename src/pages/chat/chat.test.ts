@@ -60,11 +60,13 @@ describe('the rows', () => {
     expect(names(w)[0]).toBe('好友30')
   })
 
-  test('search narrows the list, closing it shows all again', async () => {
+  test('search opens focused, narrows the list, closing it shows all again', async () => {
     seed(3)
     useChatStore().openChat({ type: 'GROUP', targetId: 9, showName: '产品群' })
     const w = await mountPage()
     await w.find('[aria-label="搜索"]').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(w.find('.van-search input').element)
     await w.find('.van-search input').setValue('好友1')
     expect(names(w)).toEqual(['好友1'])
     await w.find('.van-search input').setValue('nobody')
@@ -89,12 +91,16 @@ describe('the rows', () => {
     expect(row.find('.chat-item__muted').exists()).toBe(true)
   })
 
-  test('a saved draft shows instead of the last message', async () => {
+  test('a saved draft shows instead of the last message, in its own conversation only', async () => {
+    const store = useChatStore()
+    store.openChat({ type: 'GROUP', targetId: 100, showName: '群100' })
+    vi.advanceTimersByTime(1000)
     seed(1, () => ({}))
-    useChatStore().chats[0].lastContent = '在吗'
-    p.storage.set('chat_100_draft', JSON.stringify({ html: '<p>明天见</p>', atUserIds: [] }))
+    for (const c of store.chats) c.lastContent = '在吗'
+    // the user 100 and the group 100 are two conversations
+    p.storage.set('chat_100_draft', JSON.stringify({ type: 'PRIVATE', html: '<p>明天见</p>', atUserIds: [] }))
     const w = await mountPage()
-    expect(w.find('.chat-item__preview').text()).toBe('[草稿]明天见')
+    expect(w.findAll('.chat-item__preview').map((r) => r.text())).toEqual(['[草稿]明天见', '在吗'])
   })
 })
 
@@ -183,6 +189,8 @@ describe('app-wide duties', () => {
     useConfigStore().setAppInit(true)
     await mountPage()
     expect(announcements()).toBe(1)
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(document.body.querySelector('.notice-popup__content')?.textContent).toBe('今晚维护')
     eventBus.emit(WS_CONNECTED)
     await flushPromises()

@@ -1,0 +1,356 @@
+// How one conversation lives in device storage, written so that a write follows the change.
+//
+// Under the conversation's cold key sits its header: the record's fields, the maxima as of the
+// write, and where its blocks and hot slots are. History is cut into blocks of BLOCK_SIZE
+// messages (cold key + "-b" + id), written once when they fill and again only when one of their
+// messages changes. The messages after the last block are the hot part: one slot per message
+// (cold key + "-hot-" + seq), carrying the changes that message made to the record, so a live
+// message writes little more than itself. A record change without a message is a slot of its own.
+//
+// Crash safety rests on the ordered writes of the platform: blocks and slots that a new header
+// will point to are written before it, under ids it does not yet reach (new block ids, slots after
+// a one-seq hole), so every prefix of a save loads as a whole earlier state; superseded keys are
+// removed after the header.
+//
+// A store written by earlier versions (a cold entry and a hot entry with whole message lists)
+// loads as before and is written in this form at its next save.
+import { toRaw } from 'vue'
+import type { KeyValueStorage } from '@/platform'
+import { MESSAGE_STATUS } from '@protocol/enums'
+import { isRecord, isSet, toNum } from '@/common/ids'
+import { previewOf } from '@/common/message/messageText'
+import type { Chat, Message } from '@protocol/records'
+
+const S = MESSAGE_STATUS
+
+export const BLOCK_SIZE = 10
+/** Record-only slots allowed before the header is written again instead. */
+const PATCH_LIMIT = 32
+
+export interface Maxima {
+  privateMsgMaxId: number
+  groupMsgMaxId: number
+  systemMsgMaxSeqNo: number
+}
+
+const MAXIMA: (keyof Maxima)[] = ['privateMsgMaxId', 'groupMsgMaxId', 'systemMsgMaxSeqNo']
+/** Kept in memory only, or rebuilt from the blocks at load. */
+const NOT_FIELDS = new Set(['messages', 'stored', 'msgVersion', 'delete', 'hotMinIdx'])
+/** The header's own bookkeeping, not part of the record. */
+const META = ['blocks', 'blockFrom', 'tailFrom', 'seq']
+
+export const blockKey = (base: string, id: number) => base + '-b' + id
+export const slotKey = (base: string, seq: number) => base + '-hot-' + seq
+
+/** What storage holds of one conversation, as far as a load would rebuild it. */
+interface Saved {
+  /** The messages array written from; a different one means the history was replaced. */
+  list: Message[]
+  blockFrom: number
+  /** Message count of each stored block, in order (a removal leaves a block short). */
+  blocks: number[]
+  dirty: Set<number>
+  /** Seq of the slot of each stored hot message, in order. */
+  tail: number[]
+  tailDirty: boolean
+  tailFrom: number
+  next: number
+  /** Slots after the header that carry record changes. */
+  patches: number
+  fields: Record<string, unknown>
+}
+
+/** The record's stored fields with the maxima, as a load would rebuild them. */
+function fieldsOf(chat: Chat, maxima: Maxima): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(chat)) if (!NOT_FIELDS.has(k) && v !== undefined) out[k] = v
+  for (const k of MAXIMA) out[k] = maxima[k]
+  return out
+}
+
+/** The preview a message gives its conversation when it is inserted; a load repeats it. */
+export function applyPreview(rec: Record<string, unknown>, msg: Message): void {
+  const preview = previewOf(msg)
+  if (preview !== undefined) rec.lastContent = preview
+  const time = toNum(msg.sendTime)
+  if (time !== undefined) {
+    rec.lastSendTime = time
+    rec.optTime = time
+  }
+  if (msg.sendNickName === undefined) delete rec.sendNickName
+  else rec.sendNickName = msg.sendNickName
+}
+
+const same = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && a !== null && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b))
+
+/** The fields that changed; undefined when one was cleared (a slot cannot say so). */
+function diff(before: Record<string, unknown>, now: Record<string, unknown>): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {}
+  for (const k of Object.keys(before)) if (!(k in now)) return undefined
+  for (const [k, v] of Object.entries(now)) if (!same(before[k], v)) out[k] = v
+  return out
+}
+
+function empty(o: Record<string, unknown>): boolean {
+  for (const _ in o) return false
+  return true
+}
+
+export function createChatStorage(storage: () => KeyValueStorage) {
+  const saved = new WeakMap<Chat, Saved>()
+
+  /** Index of the block holding message `idx` (recent messages are in the last blocks). */
+  function blockOf(s: Saved, idx: number): { j: number; start: number } {
+    let start = 0
+    for (const n of s.blocks) start += n
+    for (let j = s.blocks.length - 1; j >= 0; j--) {
+      start -= s.blocks[j]
+      if (idx >= start) return { j, start }
+    }
+    return { j: 0, start: 0 }
+  }
+
+  /** The message at `idx` changed. */
+  function changed(chat: Chat, idx: number): void {
+    const raw = toRaw(chat)
+    const s = saved.get(raw)
+    if (!s || idx < 0) return
+    if (idx < raw.hotMinIdx) s.dirty.add(blockOf(s, idx).j)
+    else if (idx - raw.hotMinIdx < s.tail.length) s.tailDirty = true
+  }
+
+  /** The message at `idx` is being removed; keeps the hot boundary where the blocks end. */
+  function removing(chat: Chat, idx: number): void {
+    const raw = toRaw(chat)
+    const s = saved.get(raw)
+    if (idx < raw.hotMinIdx) {
+      raw.hotMinIdx--
+      if (!s) return
+      const { j } = blockOf(s, idx)
+      s.blocks[j]--
+      s.dirty.add(j)
+    } else if (s && idx - raw.hotMinIdx < s.tail.length) s.tailDirty = true
+  }
+
+  function writeHeader(base: string, chat: Chat, s: Saved, fields: Record<string, unknown>): void {
+    storage().set(base, { ...fields, hotMinIdx: chat.hotMinIdx, blockFrom: s.blockFrom, blocks: s.blocks.length, tailFrom: s.tailFrom, seq: s.next })
+    s.fields = fields
+    s.patches = 0
+  }
+
+  /**
+   * Write the hot part afresh: full blocks first, the rest as slots after a hole, then the
+   * header that points at them, then remove what it no longer points at.
+   */
+  function rebuild(base: string, chat: Chat, s: Saved, fields: Record<string, unknown>, old?: { blockFrom: number; blocks: number; from: number; next: number }): void {
+    const st = storage()
+    const list = chat.messages
+    let at = chat.hotMinIdx
+    while (list.length - at >= BLOCK_SIZE) {
+      st.set(blockKey(base, s.blockFrom + s.blocks.length), list.slice(at, at + BLOCK_SIZE))
+      s.blocks.push(BLOCK_SIZE)
+      at += BLOCK_SIZE
+    }
+    chat.hotMinIdx = at
+    const oldFrom = s.tailFrom
+    const oldNext = s.next
+    s.tailFrom = s.next + 1
+    s.next = s.tailFrom
+    s.tail = []
+    for (; at < list.length; at++) {
+      st.set(slotKey(base, s.next), { m: list[at] })
+      s.tail.push(s.next++)
+    }
+    s.tailDirty = false
+    writeHeader(base, chat, s, fields)
+    for (let q = oldFrom; q < oldNext; q++) st.remove(slotKey(base, q))
+    if (old) {
+      for (let b = old.blockFrom; b < old.blockFrom + old.blocks; b++) st.remove(blockKey(base, b))
+      for (let q = old.from; q < old.next; q++) st.remove(slotKey(base, q))
+    }
+  }
+
+  /** Everything of a conversation never written in this form, or whose history was replaced. */
+  function writeAll(base: string, chat: Chat, maxima: Maxima): void {
+    const prev = saved.get(chat)
+    const blockFrom = prev ? prev.blockFrom + prev.blocks.length : 0
+    const next = prev ? prev.next : 0
+    const s: Saved = { list: chat.messages, blockFrom, blocks: [], dirty: new Set(), tail: [], tailDirty: false, tailFrom: next, next, patches: 0, fields: {} }
+    chat.hotMinIdx = 0
+    const old = prev ? { blockFrom: prev.blockFrom, blocks: prev.blocks.length, from: prev.tailFrom, next: prev.next } : undefined
+    rebuild(base, chat, s, fieldsOf(chat, maxima), old)
+    // an entry of the earlier form may still be there
+    if (!prev) storage().remove(base + '-hot')
+    saved.set(chat, s)
+  }
+
+  /** Write what changed in one conversation since its last save. */
+  function save(base: string, chatIn: Chat, maxima: Maxima): void {
+    const chat = toRaw(chatIn)
+    const s = saved.get(chat)
+    if (!s || s.list !== chat.messages) return writeAll(base, chat, maxima)
+    const st = storage()
+    const list = chat.messages
+    if (s.dirty.size) {
+      let start = 0
+      s.blocks.forEach((n, j) => {
+        if (s.dirty.has(j)) st.set(blockKey(base, s.blockFrom + j), list.slice(start, start + n))
+        start += n
+      })
+      s.dirty.clear()
+    }
+    const fields = fieldsOf(chat, maxima)
+    const hot = list.length - chat.hotMinIdx
+    if (s.tailDirty || hot < s.tail.length || hot >= BLOCK_SIZE) return rebuild(base, chat, s, fields)
+    const derived = { ...s.fields }
+    const added: number[] = []
+    for (let i = chat.hotMinIdx + s.tail.length; i < list.length; i++) {
+      applyPreview(derived, list[i])
+      added.push(i)
+    }
+    const r = diff(derived, fields)
+    // a cleared field, or many record-only slots: the header says it all again
+    const viaHeader = !r || (!added.length && !empty(r) && s.patches >= PATCH_LIMIT)
+    added.forEach((i, n) => {
+      const last = n === added.length - 1
+      st.set(slotKey(base, s.next), last && r && !viaHeader && !empty(r) ? { m: list[i], r } : { m: list[i] })
+      s.tail.push(s.next++)
+    })
+    if (viaHeader) return writeHeader(base, chat, s, fields)
+    if (empty(r)) {
+      s.fields = fields
+      return
+    }
+    if (!added.length) st.set(slotKey(base, s.next++), { r })
+    s.patches++
+    s.fields = fields
+  }
+
+  /** Remove every key of a conversation, its header first so that it is gone as a whole. */
+  function drop(base: string, chatIn: Chat): void {
+    const chat = toRaw(chatIn)
+    const st = storage()
+    const s = saved.get(chat)
+    st.remove(base)
+    st.remove(base + '-hot')
+    if (s) {
+      for (let b = s.blockFrom; b < s.blockFrom + s.blocks.length; b++) st.remove(blockKey(base, b))
+      for (let q = s.tailFrom; q < s.next; q++) st.remove(slotKey(base, q))
+      saved.delete(chat)
+    }
+  }
+
+  /** One conversation from storage; undefined when nothing readable is there. */
+  function load(base: string): { chat: Chat; maxima: Partial<Maxima> } | undefined {
+    const st = storage()
+    const head = st.get<Record<string, unknown>>(base)
+    if (isRecord(head) && typeof head.blocks === 'number') return loadBlocks(base, head)
+    const chat = readEarlier(head, st.get(base + '-hot'))
+    return chat ? { chat, maxima: {} } : undefined
+  }
+
+  function loadBlocks(base: string, head: Record<string, unknown>): { chat: Chat; maxima: Partial<Maxima> } | undefined {
+    const st = storage()
+    const fields: Record<string, unknown> = { ...head }
+    for (const k of META) delete fields[k]
+    delete fields.hotMinIdx
+    const blockFrom = toNum(head.blockFrom) ?? 0
+    const tailFrom = toNum(head.tailFrom) ?? 0
+    const seq = toNum(head.seq) ?? 0
+    const messages: Message[] = []
+    const blocks: number[] = []
+    for (let b = 0; b < (head.blocks as number); b++) {
+      const part = st.get<unknown>(blockKey(base, blockFrom + b))
+      const good = Array.isArray(part) ? (part.filter(isRecord) as Message[]) : []
+      blocks.push(good.length)
+      for (const m of good) messages.push(m)
+    }
+    const hotMinIdx = messages.length
+    const tail: number[] = []
+    let patches = 0
+    let q = tailFrom
+    for (; ; q++) {
+      const slot = st.get<unknown>(slotKey(base, q))
+      if (!isRecord(slot)) break
+      const m = isRecord(slot.m) ? (slot.m as Message) : undefined
+      if (m) {
+        messages.push(m)
+        tail.push(q)
+      }
+      if (q >= seq) {
+        if (m) applyPreview(fields, m)
+        if (isRecord(slot.r)) {
+          Object.assign(fields, slot.r)
+          patches++
+        }
+      }
+    }
+    // slots of a rewrite that stopped before its header: a later slot must not run into them
+    for (let k = q + 1; k <= q + BLOCK_SIZE + 1; k++) if (st.get(slotKey(base, k)) !== undefined) st.remove(slotKey(base, k))
+    const maxima: Partial<Maxima> = {}
+    for (const k of MAXIMA) {
+      const v = toNum(fields[k])
+      if (v !== undefined) maxima[k] = v
+    }
+    const rec = { ...fields } as unknown as Chat
+    for (const k of MAXIMA) delete (rec as unknown as Record<string, unknown>)[k]
+    if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
+    rec.messages = messages
+    rec.hotMinIdx = hotMinIdx
+    normalise(rec)
+    rec.stored = true
+    const s: Saved = { list: messages, blockFrom, blocks, dirty: new Set(), tail, tailDirty: false, tailFrom, next: q, patches, fields: {} }
+    // the app stopped before the send answered: the message was not sent
+    messages.forEach((m, i) => {
+      if (m.status !== S.SENDING) return
+      m.status = S.FAILED
+      rec.stored = false
+      if (i < hotMinIdx) s.dirty.add(blockOf(s, i).j)
+      else s.tailDirty = true
+    })
+    s.fields = fieldsOf(rec, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0, ...maxima })
+    saved.set(rec, s)
+    return { chat: rec, maxima }
+  }
+
+  /** A conversation in the earlier form: a cold entry and a hot entry, each with its messages. */
+  function readEarlier(cold: unknown, hot: unknown): Chat | undefined {
+    const c = isRecord(cold) ? cold : undefined
+    const h = isRecord(hot) ? hot : undefined
+    if (!c && !h) return undefined
+    let coldMsgs = Array.isArray(c?.messages) ? (c.messages as Message[]) : []
+    const hotMsgs = Array.isArray(h?.messages) ? (h.messages as Message[]) : []
+    // the hot entry may start below the cold entry's end (a changed older message moved the
+    // boundary down): its copies are the newer ones
+    const hotFrom = toNum(h?.hotMinIdx)
+    if (c && h && hotFrom !== undefined && hotFrom >= 0 && hotFrom < coldMsgs.length) coldMsgs = coldMsgs.slice(0, hotFrom)
+    let messages = hotMsgs.length === 0 ? coldMsgs : coldMsgs.length === 0 ? hotMsgs : coldMsgs.concat(hotMsgs)
+    let bad = false
+    for (const m of messages) {
+      if (!isRecord(m)) bad = true
+      else if (m.status === S.SENDING) m.status = S.FAILED
+    }
+    if (bad) messages = messages.filter(isRecord)
+    // both entries carry every field; the hot one is written last, and a field it lacks was cleared
+    const rec = { ...(h ?? c) } as unknown as Chat
+    if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
+    rec.messages = messages
+    rec.hotMinIdx = Math.min(coldMsgs.length, messages.length)
+    normalise(rec)
+    // written again in the present form at the next save
+    rec.stored = false
+    return rec
+  }
+
+  function normalise(rec: Chat): void {
+    rec.readedMessageIdx = toNum(rec.readedMessageIdx) ?? 0
+    rec.lastSendTime = toNum(rec.lastSendTime) ?? 0
+    rec.optTime = toNum(rec.optTime) ?? rec.lastSendTime
+    rec.unreadCount = Math.max(0, toNum(rec.unreadCount) ?? 0)
+    rec.lastAtMessageId = rec.lastAtMessageId ?? -1
+    delete rec.delete
+    rec.msgVersion = 0
+  }
+
+  return { changed, removing, save, drop, load }
+}

@@ -11,6 +11,7 @@ import { groupEvent } from './events'
 import { requireWayIn } from './groupAccess'
 import { groupTip } from './messages'
 import { groupRecord, memberRecord, messageRecord, type GroupRow, type MemberRow } from './records'
+import { isAdmin } from './roles'
 
 export { currentMembers, memberOf } from '../db/groups'
 
@@ -29,7 +30,7 @@ export async function requireMember(c: Conn, groupId: number, userId: number, lo
   return { g, m }
 }
 
-export const isAdmin = (g: GroupRow, m: MemberRow) => g.owner_id === m.user_id || m.is_manager === 1
+export { isAdmin }
 
 export async function requireAdmin(c: Conn, groupId: number, userId: number, lock = false): Promise<{ g: GroupRow; m: MemberRow }> {
   const r = await requireMember(c, groupId, userId, lock)

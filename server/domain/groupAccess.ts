@@ -7,8 +7,8 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db/database'
 import { groupById, memberOf } from '../db/groups'
 import { forbidden } from './errors'
-import type { GroupRow, MemberRow } from './records'
 import { isAdmin } from './roles'
+import type { GroupRow, MemberRow } from './records'
 
 const current = (m: MemberRow | undefined): m is MemberRow => !!m && !m.quit
 

@@ -11,7 +11,6 @@ import { groupEvent } from './events'
 import { requireWayIn } from './groupAccess'
 import { groupTip } from './messages'
 import { groupRecord, memberRecord, messageRecord, type GroupRow, type MemberRow } from './records'
-import { isAdmin } from './roles'
 
 export { currentMembers, memberOf } from '../db/groups'
 
@@ -30,7 +29,8 @@ export async function requireMember(c: Conn, groupId: number, userId: number, lo
   return { g, m }
 }
 
-export { isAdmin }
+export { isAdmin } from './roles'
+import { isAdmin } from './roles'
 
 export async function requireAdmin(c: Conn, groupId: number, userId: number, lock = false): Promise<{ g: GroupRow; m: MemberRow }> {
   const r = await requireMember(c, groupId, userId, lock)

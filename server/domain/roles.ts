@@ -1,4 +1,4 @@
-// A member's role in a group, read by the group operations and by who may share a way in.
 import type { GroupRow, MemberRow } from './records'
 
+/** The owner and the managers run a group; the rules of sharing and joining ask this too. */
 export const isAdmin = (g: GroupRow, m: MemberRow) => g.owner_id === m.user_id || m.is_manager === 1

@@ -95,7 +95,9 @@ describe('conversation list', () => {
     expect((await names(page)).length).toBeGreaterThan(3)
     // the browser has notifications off: a reminder 3 s after the list opened, once a day
     await expect.poll(() => page.locator('.van-dialog__header').textContent(), { timeout: 6000 }).toBe('系统消息')
-    await page.locator('.van-dialog__cancel').click()
+    // a browser that refused outright gets the one-button version (知道了), one never asked the two-button one
+    const cancel = page.locator('.van-dialog__cancel')
+    await ((await cancel.isVisible()) ? cancel : page.locator('.van-dialog__confirm')).click()
     await page.waitForTimeout(300)
     await shot(page, 'chat-list')
   })

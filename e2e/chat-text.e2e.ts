@@ -149,16 +149,18 @@ describe('texts in a group', () => {
     await openChat(GROUP)
     const mentions = lastText().locator('.chat-mention')
     await expect.poll(() => mentions.allTextContents()).toEqual(['@张三', '@全体成员'])
-    const colour = await mentions.first().evaluate((el) => getComputedStyle(el).color)
-    const link = await page.evaluate(() => {
-      const probe = document.createElement('span')
-      probe.style.color = 'var(--vx-brand)'
-      document.body.append(probe)
-      const c = getComputedStyle(probe).color
+    // the colour a link takes in the same bubble
+    const [colour, link] = await mentions.first().evaluate((el) => {
+      const probe = document.createElement('a')
+      probe.className = 'chat-link'
+      probe.href = 'https://x.test'
+      el.parentElement!.append(probe)
+      const colours = [getComputedStyle(el).color, getComputedStyle(probe).color]
       probe.remove()
-      return c
+      return colours
     })
     expect(colour).toBe(link)
+    expect(colour).not.toBe(await lastText().evaluate((el) => getComputedStyle(el).color))
     await screenshot(page, 'chat-group-mentions')
     await back()
   })

@@ -28,9 +28,10 @@ beforeAll(async () => {
   ;[service, phones] = await Promise.all([startService(), openBrowser()])
   svc = service.service
   // A starts without a phone number, so that one can be bound
-  svc.ctx.db.prepare("UPDATE users SET phone = NULL, email = NULL WHERE user_name = 'zhangsan'").run()
-  aId = (svc.ctx.db.prepare("SELECT id FROM users WHERE user_name = 'zhangsan'").get() as { id: number }).id
-  bId = (svc.ctx.db.prepare("SELECT id FROM users WHERE user_name = 'lisi'").get() as { id: number }).id
+  const users = svc.ctx.db.k
+  await users.updateTable('users').set({ phone: null, email: null }).where('user_name', '=', 'zhangsan').execute()
+  aId = (await users.selectFrom('users').select('id').where('user_name', '=', 'zhangsan').executeTakeFirstOrThrow()).id
+  bId = (await users.selectFrom('users').select('id').where('user_name', '=', 'lisi').executeTakeFirstOrThrow()).id
   a = await newPhone()
   b = await newPhone()
 })
@@ -152,12 +153,12 @@ describe('the me tab', () => {
     await expect.poll(() => edit.locator('.mine-edit__row--avatar img').getAttribute('src')).toBe(picture.thumbUrl)
     await a.page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     // nothing is saved before 提交
-    expect(svc.ctx.db.prepare('SELECT nick_name FROM users WHERE id = ?').get(aId)).toEqual({ nick_name: '张三' })
+    expect(await svc.ctx.db.k.selectFrom('users').select(['nick_name']).where('id', '=', aId).executeTakeFirst()).toEqual({ nick_name: '张三' })
     await screenshot(a.page, 'mine-edit')
 
     await edit.getByRole('button', { name: '提交' }).click()
     await toast(a.page, '修改成功')
-    expect(svc.ctx.db.prepare('SELECT nick_name, sex, head_image_thumb FROM users WHERE id = ?').get(aId)).toEqual({ nick_name: '张小三', sex: 1, head_image_thumb: picture.thumbUrl })
+    expect(await svc.ctx.db.k.selectFrom('users').select(['nick_name', 'sex', 'head_image_thumb']).where('id', '=', aId).executeTakeFirst()).toEqual({ nick_name: '张小三', sex: 1, head_image_thumb: picture.thumbUrl })
     await back(a.page, 'pages/mine/mine')
     await expect.poll(() => top(a.page).locator('.mine__name').innerText()).toBe('张小三')
     expect(await top(a.page).locator('.mine__sex').getAttribute('src')).toBe('/static/image/wd-nv.png')
@@ -216,7 +217,7 @@ describe('the me tab', () => {
     await mail.getByRole('button', { name: '绑定' }).click()
     await confirm(page, '绑定后将无法更改')
     await toast(page, '验证码错误或已过期')
-    expect(svc.ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(aId)).toEqual({ email: null })
+    expect(await svc.ctx.db.k.selectFrom('users').select(['email']).where('id', '=', aId).executeTakeFirst()).toEqual({ email: null })
     const { mail: code } = await hook<{ mail: string }>('codes?account=' + encodeURIComponent(MAIL))
     await mail.locator('input[name="code"]').fill(code)
     await screenshot(page, 'mine-email')
@@ -245,7 +246,7 @@ describe('the me tab', () => {
     await confirm(page, '绑定后将无法更改')
     await toast(page, '手机号码绑定成功')
     await onScreen(page, 'pages/mine/mine-account')
-    expect(svc.ctx.db.prepare('SELECT email, phone FROM users WHERE id = ?').get(aId)).toEqual({ email: MAIL, phone: PHONE })
+    expect(await svc.ctx.db.k.selectFrom('users').select(['email', 'phone']).where('id', '=', aId).executeTakeFirst()).toEqual({ email: MAIL, phone: PHONE })
   })
 
   test("A changes the password: A's other sign-in ends and the new password signs in", async () => {
@@ -309,7 +310,7 @@ describe('the me tab', () => {
     await form.getByRole('radio', { name: '欺诈骗钱' }).click()
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '请填写投诉内容')
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM complaints').get()).toEqual({ n: 0 })
+    expect({ n: (await svc.ctx.db.k.selectFrom('complaints').select('id').execute()).length }).toEqual({ n: 0 })
     await form.locator('textarea[name="content"]').fill('冒充客服骗取转账')
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加图片' }).click()
@@ -321,7 +322,7 @@ describe('the me tab', () => {
     await screenshot(page, 'complaint-initiate')
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '投诉已提交')
-    const filed = svc.ctx.db.prepare('SELECT id, target_name, images FROM complaints').get() as { id: number; target_name: string; images: string }
+    const filed = await svc.ctx.db.k.selectFrom('complaints').select(['id', 'target_name', 'images']).executeTakeFirstOrThrow()
     expect(filed.target_name).toBe('李四')
     expect(JSON.parse(filed.images)).toHaveLength(2)
 
@@ -430,6 +431,6 @@ describe('the me tab', () => {
     await top(page).locator('.login__submit').click()
     await page.waitForTimeout(1500)
     await onScreen(page, 'pages/login/login')
-    expect(svc.ctx.db.prepare('SELECT deleted FROM users WHERE id = ?').get(aId)).toEqual({ deleted: 1 })
+    expect(await svc.ctx.db.k.selectFrom('users').select(['deleted']).where('id', '=', aId).executeTakeFirst()).toEqual({ deleted: 1 })
   })
 })

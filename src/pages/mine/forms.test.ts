@@ -7,6 +7,7 @@ import { PASSWORD_KEY } from '@/app/account/signIn'
 import { bindPhoneCheck, emailCheck, passwordErrors } from '@/app/mine/rules'
 import MinePassword from './mine-password.vue'
 import MineEmail from './mine-email.vue'
+import MinePhone from './mine-phone.vue'
 
 let p: MemoryPlatform
 
@@ -146,5 +147,33 @@ describe('e-mail binding', () => {
     expect(p.toasts.at(-1)?.title).toBe('邮箱绑定成功')
     await vi.advanceTimersByTimeAsync(1500)
     expect(p.nav.getCurrentPages().map((e) => e.path)).toEqual(['pages/mine/mine-edit'])
+  })
+})
+
+describe('phone binding', () => {
+  test('the SMS code is asked for only once the image code is right, and then the countdown starts', async () => {
+    p.http.on('/captcha/img/code', () => ok({ id: 'img-1', image: 'R0lGOD' }))
+    p.http.on('/captcha/img/vertify', () => ok(true))
+    p.http.on('/captcha/sms/code', () => ok(null))
+    const { wrapper } = mountScreen(MinePhone, 'pages/mine/mine-phone')
+    await type(wrapper, { phone: '12800000000' })
+    await wrapper.find('.code-button__send').trigger('click')
+    await flushPromises()
+    expect(errors(wrapper)).toEqual(['手机格式错误'])
+    expect(calls('/captcha/img/code')).toHaveLength(0)
+
+    await type(wrapper, { phone: '13800000000' })
+    await wrapper.find('.code-button__send').trigger('click')
+    await flushPromises()
+    expect(calls('/captcha/img/code')).toHaveLength(1)
+    expect(wrapper.find('.code-button__send').exists()).toBe(true)
+    const input = document.querySelector<HTMLInputElement>('.captcha-image__input')!
+    input.value = 'ab12'
+    input.dispatchEvent(new Event('input'))
+    document.querySelector<HTMLButtonElement>('.captcha-image .van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(calls('/captcha/sms/code').map((r) => r.data)).toEqual([{ phone: '13800000000', id: 'img-1', code: 'ab12' }])
+    expect(wrapper.find('.code-button__wait').text()).toBe('60秒后重新获取')
+    expect(p.toasts.at(-1)?.title).toBe('验证码已发送至您的手机，请注意查收')
   })
 })

@@ -37,6 +37,8 @@ const f = {} as {
   forgedKey: string
   otherGroupKey: string
   leaverKey: string
+  validKey: string
+  kicked: Session
   phoneUser: { id: number; phone: string; chatNo: string }
   mailUser: { id: number; email: string; chatNo: string }
 }
@@ -101,6 +103,15 @@ beforeAll(async () => {
   }
   await call('POST', '/group/invite', { groupId: f.group, friendIds: [byPhone.id, byMail.id] }, zhang.accessToken)
   await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '新人报到' }, (await signIn(svc, byPhone.user_name)).accessToken)
+
+  // a member the owner took out, who now holds a good key from a friend inside
+  await createUser(svc.ctx, { userName: 'kicked', nickName: '被移出', password: '123456' })
+  f.kicked = await signIn(svc, 'kicked')
+  const asked = await call('POST', '/friend/request/apply', { friendId: zhang.userId }, f.kicked.accessToken)
+  await call('POST', `/friend/request/approve?id=${asked.data.id}`, undefined, zhang.accessToken)
+  await call('POST', '/group/invite', { groupId: f.group, friendIds: [f.kicked.userId] }, zhang.accessToken)
+  await call('DELETE', '/group/members/remove', { groupId: f.group, userIds: [f.kicked.userId] }, zhang.accessToken)
+  f.validKey = (await call('GET', `/group/shareKey/${f.group}`, undefined, li.accessToken)).data.shareKey
 
   // an account 30 wrong passwords in a row have locked
   await createUser(svc.ctx, { ...LOCKED, nickName: '锁定', password: '123456' })
@@ -182,6 +193,7 @@ const rows: Row[] = [
   ["joining with another group's share key", as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.otherGroupKey)}`, undefined, 403],
   ['joining with a forged share key', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.forgedKey)}`, undefined, 403],
   ['joining by the key of a member who has left', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.leaverKey)}`, undefined, 403],
+  ['a removed member rejoining by a good share key', (t) => t.kicked.accessToken, 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.validKey)}`, undefined, 403],
   ["a stranger asking for the group's QR code key", as('zhouba'), 'GET', (t) => `/group/shareKey/${t.group}`, undefined, 403],
   ['the 31st wrong password in a row', null, 'POST', () => '/login', () => ({ terminal: 1, userName: LOCKED.userName, password: 'guess-31' }), 423],
   ['the right password of a locked account', null, 'POST', () => '/login', () => ({ terminal: 1, userName: LOCKED.phone, password: '123456' }), 423],
@@ -206,6 +218,17 @@ describe('forbidden calls are refused and change nothing', () => {
     expect((await call('POST', '/login', { terminal: 1, userName: 'nobody', password: '123456' })).message).toBe('用户名或密码错误')
     expect((await call('POST', '/login', { terminal: 1, userName: 'spammer', password: '123456' })).message).toContain('发布广告')
     expect(await digest(svc)).toBe(before)
+  })
+
+  test('a removed member comes back by a new invitation only; one who left by themselves may rejoin by a key', async () => {
+    const refused = await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(f.validKey)}`, undefined, f.kicked.accessToken)
+    expect(refused.message).toBe('您已被移出该群聊，需群成员重新邀请才能加入')
+    await call('POST', '/group/invite', { groupId: f.group, friendIds: [f.kicked.userId] }, s.zhangsan.accessToken)
+    expect((await call('GET', `/group/find/${f.group}`, undefined, f.kicked.accessToken)).data.quit).toBe(false)
+    // back in, then leaving by themselves: a key lets them in again
+    await call('DELETE', `/group/quit/${f.group}`, undefined, f.kicked.accessToken)
+    const back = await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(f.validKey)}`, undefined, f.kicked.accessToken)
+    expect(back.data).toMatchObject({ id: f.group, quit: false })
   })
 
   test('a lockout names its end, and a correct reset lifts it', async () => {

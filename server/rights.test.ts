@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MESSAGE_TYPE, REQUEST_STATUS } from '../protocol/enums'
+import { MESSAGE_TYPE, REQUEST_STATUS, TERMINAL_TYPE } from '../protocol/enums'
 import { createUser } from './domain/users'
 import type { RunningService } from './index'
 import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
@@ -229,6 +229,38 @@ describe('forbidden calls are refused and change nothing', () => {
     await call('DELETE', `/group/quit/${f.group}`, undefined, f.kicked.accessToken)
     const back = await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(f.validKey)}`, undefined, f.kicked.accessToken)
     expect(back.data).toMatchObject({ id: f.group, quit: false })
+  })
+
+  test('refresh tokens rotate; the replaced one renews only within its grace, and reused after it ends the sign-in', async () => {
+    const renew = async (token: string) => {
+      const res = await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { refreshToken: token } })
+      return (await res.json()) as { code: number; data: { accessToken: string; refreshToken: string } | null }
+    }
+    const first = await signIn(svc, 'wangwu', TERMINAL_TYPE.WEB)
+    const socket = await Terminal.open(svc, first.accessToken)
+    // two tabs of one phone renewing at once, fifty times over: every one is answered, all with the same next token
+    const racing = await Promise.all(Array.from({ length: 50 }, () => renew(first.refreshToken)))
+    expect(racing.map((r) => r.code)).toEqual(racing.map(() => 200))
+    const next = racing[0].data!
+    expect(next.refreshToken).not.toBe(first.refreshToken)
+    expect(new Set(racing.map((r) => svc.ctx.tokens.verify(r.data!.refreshToken, 'refresh', Date.now())!.gen))).toEqual(new Set([1]))
+    const third = (await renew(next.refreshToken)).data!
+
+    const realNow = svc.ctx.now
+    svc.ctx.now = () => realNow() + svc.ctx.settings.refreshGraceMs + 1000
+    try {
+      // the live token still renews; the one it replaced, a copy in other hands, ends the sign-in
+      const live = await renew(third.refreshToken)
+      expect(live.code).toBe(200)
+      expect((await renew(first.refreshToken)).code).toBe(401)
+      expect(await socket.closed()).not.toBeNull()
+      for (const token of [live.data!.refreshToken, third.refreshToken]) expect((await renew(token)).code).toBe(401)
+      expect((await call('GET', '/user/self', undefined, live.data!.accessToken)).code).toBe(401)
+    } finally {
+      svc.ctx.now = realNow
+    }
+    // the other sign-ins of the account are untouched
+    expect((await call('GET', '/user/self', undefined, s.wangwu.accessToken)).code).toBe(200)
   })
 
   test('a lockout names its end, and a correct reset lifts it', async () => {

@@ -7,7 +7,7 @@ import type { Ctx } from '../context'
 import type { Conn } from '../db/database'
 import { groupById, memberOf } from '../db/groups'
 import { forbidden } from './errors'
-import { isAdmin } from './groups'
+import { isAdmin } from './roles'
 import type { GroupRow, MemberRow } from './records'
 
 const current = (m: MemberRow | undefined): m is MemberRow => !!m && !m.quit

@@ -29,7 +29,8 @@ export async function requireMember(c: Conn, groupId: number, userId: number, lo
   return { g, m }
 }
 
-export const isAdmin = (g: GroupRow, m: MemberRow) => g.owner_id === m.user_id || m.is_manager === 1
+export { isAdmin } from './roles'
+import { isAdmin } from './roles'
 
 export async function requireAdmin(c: Conn, groupId: number, userId: number, lock = false): Promise<{ g: GroupRow; m: MemberRow }> {
   const r = await requireMember(c, groupId, userId, lock)

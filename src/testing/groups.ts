@@ -32,7 +32,6 @@ export function groupService(p: MemoryPlatform, group: GroupFixture['group'], li
     )
   const id = group.id
   on('GET', '/group/find/' + id, () => ({ ...fx.group }))
-  on('GET', '/group/shareKey/' + id, () => ({ shareKey: 'eyJnIjozMDF9.c2ln', expiresAt: Date.parse('2030-01-08T12:00:00') }))
   on('GET', '/group/members/' + id, () => fx.members.map((m) => ({ ...m })))
   on('GET', '/group/members/online/' + id, () => fx.members.filter((m) => m.online).map((m) => m.userId))
   for (const [method, path] of [

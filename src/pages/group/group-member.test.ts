@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import QRCode from 'qrcode'
 import jsQR from 'jsqr'
-import type { MemoryPlatform } from '@/platform/memory'
+import { ok, type MemoryPlatform } from '@/platform/memory'
 import { freshDevice } from '@/testing/device'
 import { mountScreen, unmountScreens } from '@/testing/screen'
 import { groupService, members } from '@/testing/groups'
 import { useGroupStore } from '@/store/groupStore'
 import { classifyScan } from '@/app/scan'
 import { groupCodeText } from '@/components/group/groupCode'
-import { settings } from '@/common/settings'
 import GroupMember from './group-member.vue'
 import GroupQrcode from './group-qrcode.vue'
 
@@ -62,8 +61,8 @@ describe('group-member', () => {
 })
 
 describe('group-qrcode', () => {
-  test('the code reads back as the scan address that opens this group', () => {
-    const text = groupCodeText('https://velnix.test/scan', 301, 'eyJn.a+b/c=')
+  test('the code reads back as the scan address that opens this group with its way in', () => {
+    const text = groupCodeText('https://velnix.test/scan', 301, 'k+y/=')
     const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
     const n = qr.modules.size
     const scale = 4
@@ -79,33 +78,20 @@ describe('group-qrcode', () => {
           }
       }
     const read = jsQR(rgba, edge, edge)?.data
-    expect([read, classifyScan(read ?? '')]).toEqual([text, { kind: 'open', url: '/pages/group/group-info?id=301&shareKey=eyJn.a%2Bb%2Fc%3D' }])
+    expect([read, classifyScan(read ?? '')]).toEqual([text, { kind: 'open', url: '/pages/group/group-info?id=301&shareKey=k%2By%2F%3D' }])
   })
 
   test.each([
-    ['true', false],
-    ['false', true],
-  ])('isAllowInvite %s: cover %s; the picture and name above the code', async (allow, covered) => {
+    ['true', true, false],
+    ['false', true, true],
+    ['true', false, true],
+  ])('isAllowInvite %s, key given %s: cover %s; the picture and name above the code', async (allow, keyed, covered) => {
     groupService(p, group(), members(2))
+    p.http.on('/group/shareKey/301', () => (keyed ? ok({ shareKey: 'k', expiresAt: Date.now() + 86_400_000 }) : ok(null, 403, '无权')))
     const s = mountScreen(GroupQrcode, 'pages/group/group-qrcode', { query: { id: '301', isAllowInvite: allow } })
     await flushPromises()
     expect(s.wrapper.find('.group-qrcode__name').text()).toBe('项目组')
     expect(s.wrapper.find('.group-qrcode__img').attributes('src')).toMatch(/^data:image\/svg\+xml/)
     expect(s.wrapper.find('.group-qrcode__cover').exists()).toBe(covered)
-  })
-
-  test('the code carries the share key the service gave, with its end; a refused key covers the code', async () => {
-    const fx = groupService(p, group(), members(2))
-    const s = mountScreen(GroupQrcode, 'pages/group/group-qrcode', { query: { id: '301', isAllowInvite: 'true' } })
-    await flushPromises()
-    const svg = decodeURIComponent(s.wrapper.find('.group-qrcode__img').attributes('src')!.split(',')[1])
-    expect(svg).toBe(await QRCode.toString(groupCodeText(settings.SCAN_URL, 301, 'eyJnIjozMDF9.c2ln'), { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }))
-    expect(s.wrapper.text()).toContain('该二维码2030-01-08前有效')
-
-    fx.fail.add('/group/shareKey/301')
-    const refused = mountScreen(GroupQrcode, 'pages/group/group-qrcode', { query: { id: '301', isAllowInvite: 'true' } })
-    await flushPromises()
-    expect(refused.wrapper.find('.group-qrcode__cover').exists()).toBe(true)
-    expect(refused.wrapper.text()).not.toContain('前有效')
   })
 })

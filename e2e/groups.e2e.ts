@@ -170,6 +170,7 @@ describe('a group from creation to dissolution', () => {
     const invite = A.page.locator('[aria-label="允许普通成员邀请好友"]')
     await invite.click()
     await expect.poll(() => invite.getAttribute('aria-checked')).toBe('false')
+    await settle(A.page)
     await screenshot(A.page, 'group-setting')
 
     await openInfo(C)
@@ -214,6 +215,7 @@ describe('a group from creation to dissolution', () => {
     await openInfo(C)
     await C.page.locator('.group-info__btn', { hasText: '退出群聊' }).click()
     await expect.poll(() => C.page.locator('.group-info__clear [role="switch"]:visible').getAttribute('aria-checked')).toBe('true')
+    await settle(C.page)
     await screenshot(C.page, 'group-quit-dialog')
     await C.page.locator('.popup-modal__btn--confirm:visible', { hasText: '退出' }).click()
     await toast(C.page, `您退出了群聊'${NAME}'`)

@@ -85,7 +85,7 @@ describe('groups', () => {
     const passedOn = JSON.parse((await card(s.wangwu, s.lisi.userId, { shareKey: content.shareKey + 'x' })).data.content)
     expect(passedOn).not.toHaveProperty('shareKey')
 
-    // members may not share once the owner turns it off
+    // members may not share once the owner turns it off: the card itself is refused
     await call('PUT', '/group/modify', { id: g.id, isAllowShareCard: false, isAllowInvite: false }, s.zhangsan.accessToken)
     expect((await card(s.lisi, s.zhangsan.userId)).code).toBe(403)
     expect((await call('GET', `/group/shareKey/${g.id}`, undefined, s.lisi.accessToken)).code).toBe(403)

@@ -177,6 +177,13 @@ describe('a group from creation to dissolution', () => {
     await expect.poll(async () => (await tileNames(C.page)).sort()).toEqual(['张三', '李四', '王五'].sort())
     await settle(C.page)
     await screenshot(C.page, 'group-info-member')
+    // an ordinary member edits only the own remark and nickname
+    await C.page.locator('.arrow-bar', { hasText: '修改群聊资料' }).click()
+    await C.page.locator('.group-edit input').first().waitFor()
+    expect(await C.page.locator('.group-edit input, .group-edit textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled))).toEqual([true, false, false, true])
+    expect(await C.page.locator('.group-edit .image-upload').count()).toBe(0)
+    await settle(C.page)
+    await screenshot(C.page, 'group-edit-member')
   })
 
   test("A shares the card with D, who taps it and joins; A's count rises", async () => {

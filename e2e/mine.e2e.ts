@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import type { RunningService } from '../server/index'
 import { TERMINAL_TYPE } from '../protocol/enums'
+import { chromiumPath } from './chromium'
 import { openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let service: Service
@@ -113,6 +114,19 @@ async function open(page: Page, url: string) {
   const path = url.split('?')[0]
   await page.evaluate((u) => (location.hash = '#/' + u), url)
   await onScreen(page, path)
+}
+
+/** A few frames of 4:2:0 video of a picture on a light desk, as a camera delivers them. */
+async function filmed(picture: string, width = 640, height = 480, frames = 5): Promise<Buffer> {
+  const edge = 360
+  const { data } = await sharp(picture).resize(edge, edge, { kernel: 'nearest' }).greyscale().raw().toBuffer({ resolveWithObject: true })
+  const luma = Buffer.alloc(width * height, 235)
+  const x0 = (width - edge) / 2
+  const y0 = (height - edge) / 2
+  for (let y = 0; y < edge; y++) data.copy(luma, (y0 + y) * width + x0, y * edge, (y + 1) * edge)
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array(frames).fill(frame)])
 }
 
 /** A photo-like picture: a gradient with a few shapes, larger than the crop's 640 px. */
@@ -290,7 +304,7 @@ describe('the me tab', () => {
     await back(page, 'pages/mine/mine')
   })
 
-  test("A's saved QR picture holds the card address", async () => {
+  test("A's saved QR picture holds the card address, and B's scanner filming it opens A's profile", async () => {
     const page = a.page
     await top(page).getByRole('button', { name: '我的二维码' }).click()
     await onScreen(page, 'pages/mine/mine-qrcode')
@@ -306,11 +320,35 @@ describe('the me tab', () => {
     const read = jsQR(new Uint8ClampedArray(data), info.width, info.height)
     expect(read?.data).toBe(svc.url + '/scan?scan=1&userId=' + aId)
     await back(page, 'pages/mine/mine')
+
+    // B's scanner, its camera filming the saved picture, opens A's profile
+    const dir = mkdtempSync(join(tmpdir(), 'velnix-card-'))
+    const video = join(dir, 'card.y4m')
+    writeFileSync(video, await filmed(file))
+    const filming = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu'],
+    })
+    try {
+      const context = await filming.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      await context.grantPermissions(['notifications', 'camera'], { origin: svc.url })
+      const scanner = await context.newPage()
+      await signIn(scanner, 'lisi', '123456')
+      await top(scanner).locator('[aria-label="添加"]').click()
+      await scanner.locator('.drop-menu__item', { hasText: '扫 一 扫' }).click()
+      await expect.poll(() => decodeURIComponent(new URL(scanner.url()).hash), { timeout: 20000 }).toContain('#/pages/common/user-info?id=' + aId)
+      await shot(scanner, 'mine-card-scanned')
+    } finally {
+      await filming.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   test('a complaint with two pictures is in progress, then handled once the operator settles it', async () => {
     const page = a.page
-    await open(page, `pages/complaint/complaint-initiate?targetType=1&targetId=${bId}&name=${encodeURIComponent('李四')}`)
+    await open(page, `pages/common/user-info?id=${bId}`)
+    await top(page).getByText('投诉', { exact: true }).click()
+    await onScreen(page, 'pages/complaint/complaint-initiate')
     const form = top(page)
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '请选择投诉原因')

@@ -47,8 +47,8 @@ describe('the complaint form', () => {
   })
 
   test.each([
-    ['the profile and group screens', { targetType: '2', targetId: '301' }, 2, 301],
-    ['older links', { type: '1', id: '7', name: '李四' }, 1, 7],
+    ['target type and id', { targetType: '2', targetId: '301' }, 2, 301],
+    ['type, id and name', { type: '1', id: '7', name: '李四' }, 1, 7],
   ])('opened by %s', async (_, query, targetType, targetId) => {
     const w = mountForm(query)
     await fill(w, '广告营销', '刷屏广告')

@@ -217,6 +217,22 @@ describe('the me tab', () => {
     // back to the standard size for the screens that follow
     await top(page).getByText('通用设置').click()
     await top(page).locator('[data-size="normal"]').click()
+    // teenager mode on: "已开启" in the settings; off again for what follows
+    const teenagerRow = () => top(page).locator('.arrow-bar', { hasText: '青少年模式' })
+    await teenagerRow().click()
+    await onScreen(page, 'pages/mine/mine-teenager')
+    await top(page).getByRole('button', { name: '开启青少年模式' }).click()
+    await shot(page, 'mine-teenager')
+    await back(page, 'pages/mine/mine-setting')
+    await page.waitForTimeout(450)
+    expect(await teenagerRow().innerText()).toContain('已开启')
+    await teenagerRow().click()
+    await onScreen(page, 'pages/mine/mine-teenager')
+    await page.waitForTimeout(450)
+    await top(page).getByRole('button', { name: '关闭青少年模式' }).click()
+    await back(page, 'pages/mine/mine-setting')
+    await page.waitForTimeout(450)
+    expect(await teenagerRow().innerText()).not.toContain('已开启')
     await back(page, 'pages/mine/mine')
   })
 

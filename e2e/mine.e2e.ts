@@ -415,7 +415,7 @@ describe('the me tab', () => {
     expect(await list.locator('.complaint-card').first().innerText()).toContain('我们正在核实您的投诉')
     await shot(page, 'complaint-history')
 
-    svc.ops.complaint(filed.id, 1, '经核实，已对该用户进行封禁处理')
+    await svc.ops.complaint(filed.id, 1, '经核实，已对该用户进行封禁处理')
     await list.getByRole('tab', { name: '已处理' }).click()
     await expect.poll(() => list.locator('.complaint-card [data-icon="success"]').count()).toBe(1)
     await shot(page, 'complaint-history-handled')
@@ -459,7 +459,7 @@ describe('the me tab', () => {
     await top(page).getByRole('status').waitFor()
     expect(await top(page).getByRole('status').innerText()).toContain('审核中')
 
-    svc.ops.real('zhangsan', 'pass')
+    await svc.ops.real('zhangsan', 'pass')
     // shown again, the screen reads the user afresh
     await back(page, 'pages/mine/mine')
     await top(page).locator('.mine__shortcut', { hasText: '实名认证' }).click()
@@ -471,7 +471,7 @@ describe('the me tab', () => {
 
   test('the download page shows the configured address as a code and as text', async () => {
     const page = a.page
-    svc.ops.config('download', 'https://dl.example.com/velnix.apk')
+    await svc.ops.config('download', 'https://dl.example.com/velnix.apk')
     await home(page)
     await top(page).getByText('关于我们').click()
     await onScreen(page, 'pages/mine/mine-about-us')

@@ -305,6 +305,7 @@ describe('the me tab', () => {
     const imageId = ((await (await image).json()) as { data: { id: string } }).data.id
     const { code: typed } = await hook<{ code: string }>('captcha?key=' + encodeURIComponent(imageId))
     await page.locator('.captcha-image__input').fill(typed)
+    await shot(page, 'mine-phone-captcha')
     await page.locator('.captcha-image .van-dialog__confirm').click()
     await toast(page, '验证码已发送至您的手机，请注意查收')
     const { sms } = await hook<{ sms: string }>('codes?account=' + PHONE)
@@ -461,6 +462,7 @@ describe('the me tab', () => {
     await form.getByRole('button', { name: '点击添加身份证人像面图' }).click()
     await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: await photo(856, 540) })
     await form.locator('.upload-item__file').waitFor()
+    await shot(page, 'real-name-chosen')
     const uploads = page.waitForResponse((r) => r.url().includes('/api/image/upload'))
     await form.getByRole('button', { name: '提交认证' }).click()
     expect((await uploads).url()).toContain('isPermanent=false&thumbSize=50')

@@ -224,6 +224,7 @@ describe('the me tab', () => {
     await top(page).locator('.mine__name').waitFor({ timeout: 20000 })
     await expect.poll(() => page.locator('.font-size-larger').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(await fontPx(page, '.mine__name')).toBeGreaterThan(nameBefore)
+    await shot(page, 'mine-tab-larger')
     // back to the standard size for the screens that follow
     await top(page).getByText('通用设置').click()
     await top(page).locator('[data-size="normal"]').click()

@@ -73,40 +73,42 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
   await page.locator(`.lp-item[data-key="${key}"]`).click()
 }
 
-/** The stored conversation of `page`'s user with `targetId`, its blocks and recent slots joined, as the device holds it. */
+/**
+ * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
+ * blocks then its hot slots, or the earlier cold and hot entries.
+ */
 type StoredMessage = { id?: number; content?: string; type?: number }
 function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
-  return page.evaluate(
-    (k) =>
-      new Promise<StoredMessage[]>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onsuccess = () => {
-          const store = req.result.transaction('kv', 'readonly').objectStore('kv')
-          const range = IDBKeyRange.bound(k, k + '\uffff')
-          const keys = store.getAllKeys(range)
-          const values = store.getAll(range)
-          values.onsuccess = () => {
-            const kv = new Map<string, unknown>()
-            ;(keys.result as string[]).forEach((name, i) => kv.set(name, JSON.parse(values.result[i] as string)))
-            const head = kv.get(k) as { blocks: number; blockFrom: number; tailFrom: number } | undefined
-            const out: StoredMessage[] = []
-            if (head) {
-              for (let b = 0; b < head.blocks; b++) out.push(...((kv.get(`${k}-b${head.blockFrom + b}`) as StoredMessage[]) ?? []))
-              for (let q = head.tailFrom; kv.has(`${k}-hot-${q}`); q++) {
-                const slot = kv.get(`${k}-hot-${q}`) as { m?: StoredMessage }
-                if (slot.m) out.push(slot.m)
-              }
-            }
-            resolve(out)
-            req.result.close()
-          }
-          values.onerror = () => reject(values.error)
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velnix-storage', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const get = (key: string) =>
+      new Promise<any>((resolve, reject) => {
+        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
+        r.onerror = () => reject(r.error)
+      })
+    try {
+      const head = await get(k)
+      if (head && typeof head.blocks === 'number') {
+        const out: StoredMessage[] = []
+        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
+        for (let q = head.tailFrom ?? 0; ; q++) {
+          const slot = await get(k + '-hot-' + q)
+          if (!slot || typeof slot !== 'object') break
+          if (slot.m) out.push(slot.m)
         }
-        req.onerror = () => reject(req.error)
-      }),
-    key,
-  )
+        return out
+      }
+      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
+    } finally {
+      db.close()
+    }
+  }, key)
 }
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { MESSAGE_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import { groupById, memberOf } from '../db/groups'
 import { forbidden } from './errors'
-import { isAdmin } from './groups'
+import { isAdmin } from './roles'
 
 /**
  * A group card is shared by an ordinary member of that group only while the group allows it; its

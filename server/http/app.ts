@@ -148,7 +148,16 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
 
   const dist = ctx.settings.staticDir
   if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // the build leaves .br and .gz beside each asset: sent as they are, chosen by Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.header('Cache-Control', cacheControlOf(path)),
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -156,12 +165,18 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
       reply.status(200).send({ code: CODE.NOT_FOUND, message: '接口不存在', data: null })
     } else if (dist && req.method === 'GET' && existsSync(join(dist, 'index.html')) && !req.url.startsWith('/files/')) {
       // Screens are client routes: any other page address opens the app.
+      reply.header('Cache-Control', cacheControlOf('index.html'))
       reply.sendFile('index.html', dist)
     } else {
       reply.status(404).send({ message: 'Not Found' })
     }
   })
   return app
+}
+
+/** Hashed build assets never change under their name; everything else is asked again each time. */
+export function cacheControlOf(path: string): string {
+  return /(^|[\\/])assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 const isCallerError = (status: number | undefined) => status !== undefined && status >= 400 && status < 500

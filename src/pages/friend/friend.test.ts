@@ -44,10 +44,12 @@ describe('the friends tab', () => {
     expect(w.findAll('.friend-item')).toHaveLength(3)
   })
 
-  test('only deleted friends: the hint to add one', async () => {
+  test('only deleted friends: the hint to add one, under the entries that stay reachable', async () => {
     useFriendStore().setFriends([friend(4, '王五', { deleted: true })])
     const w = await mountPage()
     expect(w.text()).toContain('还没有好友')
+    expect(w.text()).toContain('新的朋友')
+    expect(w.find('.friend-page__footer').exists()).toBe(false)
     await w.find('.friend-page__empty-btn').trigger('click')
     expect(p.nav.getCurrentPages().at(-1)?.path).toBe('pages/friend/friend-add')
   })

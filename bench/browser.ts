@@ -1,6 +1,6 @@
 // What the browser benches share: the entry built with Vite into one script, a loopback page that
 // loads it, a phone-sized Chromium page over it, and the alternating measurement of two cases.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -40,12 +40,10 @@ async function bundle(name: string, entry: string): Promise<string> {
 export async function withBenchPage<T>(name: string, entry: string, use: (page: Page) => Promise<T>): Promise<T> {
   const dist = await bundle(name, entry)
   const script = readFileSync(dist + 'bench.js')
-  let css = ''
-  try {
-    css = readFileSync(dist + 'style.css', 'utf8')
-  } catch {
-    // no stylesheet emitted: the screen is measured unstyled
-  }
+  // the stylesheet is named after the package, not "style.css"; without it nothing lays out as on
+  // a phone and windowed lists draw every row
+  const sheet = readdirSync(dist).find((f) => f.endsWith('.css'))
+  const css = sheet ? readFileSync(dist + sheet, 'utf8') : ''
   const server = createServer((req, res) => {
     if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script)
     else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><style>${css}</style><body><script src="/bench.js"></script>`)

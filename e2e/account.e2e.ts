@@ -111,7 +111,7 @@ describe('getting in', () => {
 
   test('a sign-in from a second phone puts the first out; it signs in again with the remembered fields', async () => {
     // only a phone whose socket is signed in can be told; one still connecting finds its sign-in revoked instead
-    const registered = svc.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(NEW_PHONE) as { id: number }
+    const registered = await svc.ctx.db.k.selectFrom('users').select('id').where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
     await expect.poll(() => svc.ctx.hub.isOnline(registered.id, TERMINAL_TYPE.APP), { timeout: 15000 }).toBe(true)
     const second = await newPhone()
     await openSignIn(second.page)

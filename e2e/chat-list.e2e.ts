@@ -35,8 +35,8 @@ beforeAll(async () => {
   svc = service.service
   // the fake camera lets the permission through; the scan itself is answered by the journey seam
   phones = await openBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
-  svc.ops.announce('<p>系统将于今晚 23:00 升级维护约 30 分钟，期间消息可能延迟送达。</p><p>详情见 <a href="https://example.com/notice">公告页</a></p>')
-  svc.ops.notice({
+  await svc.ops.announce('<p>系统将于今晚 23:00 升级维护约 30 分钟，期间消息可能延迟送达。</p><p>详情见 <a href="https://example.com/notice">公告页</a></p>')
+  await svc.ops.notice({
     title: '新功能上线：消息编辑与撤回',
     intro: '发送后两分钟内可以编辑或撤回消息，群聊中的引用也会同步更新。',
     content: '<p>亲爱的用户：</p><p>即日起，发送后两分钟内可以<b>编辑</b>或<b>撤回</b>消息。</p><p>感谢您使用 Velnix。</p>',

@@ -73,29 +73,42 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
   await page.locator(`.lp-item[data-key="${key}"]`).click()
 }
 
-/** The stored conversation of `page`'s user with `targetId`, cold and hot parts joined, as the device holds it. */
+/**
+ * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
+ * blocks then its hot slots, or the earlier cold and hot entries.
+ */
 type StoredMessage = { id?: number; content?: string; type?: number }
 function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
-  return page.evaluate(
-    (k) =>
-      new Promise<StoredMessage[]>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onsuccess = () => {
-          const store = req.result.transaction('kv', 'readonly').objectStore('kv')
-          const cold = store.get(k)
-          const hot = store.get(k + '-hot')
-          hot.onsuccess = () => {
-            const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v) as { messages?: StoredMessage[] } | undefined
-            resolve([...(parse(cold.result)?.messages ?? []), ...(parse(hot.result)?.messages ?? [])])
-            req.result.close()
-          }
-          hot.onerror = () => reject(hot.error)
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velnix-storage', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const get = (key: string) =>
+      new Promise<any>((resolve, reject) => {
+        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
+        r.onerror = () => reject(r.error)
+      })
+    try {
+      const head = await get(k)
+      if (head && typeof head.blocks === 'number') {
+        const out: StoredMessage[] = []
+        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
+        for (let q = head.tailFrom ?? 0; ; q++) {
+          const slot = await get(k + '-hot-' + q)
+          if (!slot || typeof slot !== 'object') break
+          if (slot.m) out.push(slot.m)
         }
-        req.onerror = () => reject(req.error)
-      }),
-    key,
-  )
+        return out
+      }
+      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
+    } finally {
+      db.close()
+    }
+  }, key)
 }
 
 beforeAll(async () => {
@@ -247,6 +260,33 @@ describe('two phones chatting', () => {
       .toEqual(texts)
     const ids = (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).map((m) => m.id).filter((id) => id !== undefined)
     expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  test('scrolled back, only the rows near the view are drawn and the view stays put as older ones come in', async () => {
+    // B is at the end of the long conversation with 张三
+    const list = B.page.locator('.chat-box .chat-main')
+    const view = () =>
+      B.page.evaluate(() => {
+        const el = document.querySelector('.chat-box .chat-main')!
+        const top = el.getBoundingClientRect().top
+        const rows = [...el.querySelectorAll<HTMLElement>('[id^="chat-item-"]')]
+        const first = rows.find((r) => r.getBoundingClientRect().bottom > top + 1)!
+        return { drawn: rows.length, firstId: first.id, offset: first.getBoundingClientRect().top - top }
+      })
+    for (let step = 0; step < 3; step++) {
+      await list.evaluate((el) => (el.scrollTop = 0))
+      await B.page.waitForTimeout(700)
+      const at = await view()
+      // the message that was at the top when older ones came in is still where it was
+      expect(at.offset).toBeGreaterThan(-80)
+      expect(at.offset).toBeLessThan(80)
+    }
+    const ids = await B.page.evaluate(() => [...document.querySelectorAll('.chat-box [id^="chat-item-"]')].map((r) => Number(r.id.slice('chat-item-'.length))))
+    // the window now reaches the oldest messages, yet only the rows around the view are drawn
+    expect(Math.min(...ids)).toBe(0)
+    expect((await view()).drawn).toBeLessThan(40)
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => lastBubble(B.page).textContent()).toBe('离线消息 50')
   })
 
   test('the newest message stays in view above a quote line and the emoji panel', async () => {

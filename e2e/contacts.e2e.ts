@@ -229,11 +229,15 @@ describe('tags and mass sending', () => {
     }
   })
 
-  const received = (to: Phone, type: number, content?: string) =>
+  const received = async (to: Phone, type: number, content?: string) =>
     (
-      svc.service.ctx.db
-        .prepare('SELECT content FROM messages WHERE send_id = ? AND recv_id = ? AND type = ?')
-        .all(A.id, to.id, type) as { content: string }[]
+      await svc.service.ctx.db.k
+        .selectFrom('messages')
+        .select('content')
+        .where('send_id', '=', A.id)
+        .where('recv_id', '=', to.id)
+        .where('type', '=', type)
+        .execute()
     ).filter((m) => content === undefined || m.content === content).length
 
   test('a mass text and a picture reach each once, also when an answer is lost and the item resent', async () => {
@@ -265,7 +269,7 @@ describe('tags and mass sending', () => {
     await page.locator('.cmi-failed').first().click()
     await expect.poll(() => page.locator('.cmi-failed').count(), { timeout: 10000 }).toBe(0)
     await A.page.unroute('**/api/message/private/send/tag')
-    for (const to of [B, C]) expect(received(to, MESSAGE_TYPE.TEXT, '周六下午三点球场见')).toBe(1)
+    for (const to of [B, C]) expect(await received(to, MESSAGE_TYPE.TEXT, '周六下午三点球场见')).toBe(1)
 
     // a picture from the album
     await page.locator('[aria-label="更多功能"]').click()
@@ -273,7 +277,7 @@ describe('tags and mass sending', () => {
     await page.locator('.ctp-item[data-key="album"]').click()
     await (await chooser).setFiles(join(ROOT, 'public/static/image/logo.png'))
     await expect.poll(() => toastText(A.page), { timeout: 15000 }).toBe('发送成功')
-    for (const to of [B, C]) expect(received(to, MESSAGE_TYPE.IMAGE)).toBe(1)
+    for (const to of [B, C]) expect(await received(to, MESSAGE_TYPE.IMAGE)).toBe(1)
     await A.page.waitForTimeout(400)
     await shot(A.page, 'mass-send')
 
@@ -307,7 +311,7 @@ describe('ending it', () => {
     await B.page.keyboard.type('在吗')
     await B.page.locator('.chat-box .cib-send').click()
     await expect.poll(() => toastText(B.page), { timeout: 10000 }).toBe('对方已拒收您的消息')
-    const stored = svc.service.ctx.db.prepare('SELECT id FROM messages WHERE send_id = ? AND recv_id = ? AND content = ?').all(B.id, A.id, '在吗')
+    const stored = await svc.service.ctx.db.k.selectFrom('messages').select('id').where('send_id', '=', B.id).where('recv_id', '=', A.id).where('content', '=', '在吗').execute()
     expect(stored).toHaveLength(0)
   })
 

@@ -128,6 +128,36 @@ const noData = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 140 110" wi
 </svg>`
 
 // ---- emoji: the Fluent Emoji Flat pictures (MIT) ----------------------------------------
+type IconSet = {
+  width?: number
+  height?: number
+  icons: Record<string, { body: string; width?: number; height?: number }>
+  aliases?: Record<string, { parent: string }>
+}
+
+/**
+ * The emoji a phone's keyboard types, one picture per code point sequence (hex, "-" between, no
+ * variation selectors) under emoji/u/, and their list in emoji/u/index.json, which the app loads
+ * the first time a text holds one. Skin tones are left out: a toned emoji draws in the plain one's
+ * colours, and the folder stays a fraction of the size.
+ */
+function writeKeyboardEmoji() {
+  const setPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '@iconify-json', 'fluent-emoji-flat')
+  const set = JSON.parse(readFileSync(join(setPath, 'icons.json'), 'utf8')) as IconSet
+  const chars = JSON.parse(readFileSync(join(setPath, 'chars.json'), 'utf8')) as Record<string, string>
+  const written: string[] = []
+  for (const [seq, name] of Object.entries(chars)) {
+    if (/(^|-)1f3f[b-f]($|-)/.test(seq)) continue
+    const icon = set.icons[name] ?? set.icons[set.aliases?.[name]?.parent ?? '']
+    if (!icon) continue
+    const w = icon.width ?? set.width ?? 32
+    const h = icon.height ?? set.height ?? 32
+    writeFileSync(out('emoji/u/' + seq + '.svg'), `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${icon.body}</svg>\n`)
+    written.push(seq)
+  }
+  writeFileSync(out('emoji/u/index.json'), JSON.stringify(written.sort()) + '\n')
+}
+
 function writeEmoji() {
   const setPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '@iconify-json', 'fluent-emoji-flat')
   const set = JSON.parse(readFileSync(join(setPath, 'icons.json'), 'utf8')) as {
@@ -205,6 +235,7 @@ async function main() {
   await png('image/sfzfm.png', idEmblem, 480, 300)
   writeFileSync(out('image/no-data.svg'), noData + '\n')
   writeEmoji()
+  writeKeyboardEmoji()
 }
 
 await main()

@@ -51,10 +51,11 @@ describe('image captcha', () => {
 })
 
 describe('registration', () => {
-  const zhangInvitation = () => svc.db.prepare("SELECT invitation_code AS c FROM users WHERE user_name = 'zhangsan'").get() as { c: string }
+  const zhangInvitation = () =>
+    svc.db.k.selectFrom('users').select('invitation_code as c').where('user_name', '=', 'zhangsan').executeTakeFirstOrThrow()
 
   test.each([
-    ['phone', async () => ({ phone: '13911112222', nickName: '钱九', idCard: '110101199001011234', invitationCode: zhangInvitation().c, ...(await imageCode().then((c) => ({ codeId: c.id, code: c.code }))) }), '13911112222'],
+    ['phone', async () => ({ phone: '13911112222', nickName: '钱九', idCard: '110101199001011234', invitationCode: (await zhangInvitation()).c, ...(await imageCode().then((c) => ({ codeId: c.id, code: c.code }))) }), '13911112222'],
     ['email', async () => {
       await call('POST', '/captcha/mail/code', { email: 'New@Example.com' })
       return { email: 'new@example.com', code: (await call('GET', '/test/codes?account=new@example.com')).data.mail }
@@ -84,10 +85,10 @@ describe('registration', () => {
   })
 
   test('the modes follow the configuration', async () => {
-    svc.ops.config('modes', 'email')
+    await svc.ops.config('modes', 'email')
     expect((await call('GET', '/system/config')).data.registration.mode).toEqual(['email'])
     expect((await call('POST', '/register2', { mode: 'username', userName: 'abc', password: 'secret99', payPassword: '1' })).message).toBe('暂不支持该注册方式')
-    svc.ops.config('modes', 'phone,email,username')
+    await svc.ops.config('modes', 'phone,email,username')
   })
 })
 
@@ -125,22 +126,23 @@ describe('tokens', () => {
   })
 
   test('a hash made with the old cost still signs in and is made again with the current one', async () => {
-    const stored = () => (svc.db.prepare("SELECT password_hash FROM users WHERE user_name = 'wangwu'").get() as { password_hash: string }).password_hash
-    expect(stored().split('$')[1]).toBe(String(svc.ctx.settings.passwordCost))
+    const stored = async () =>
+      (await svc.db.k.selectFrom('users').select('password_hash').where('user_name', '=', 'wangwu').executeTakeFirstOrThrow()).password_hash
+    expect((await stored()).split('$')[1]).toBe(String(svc.ctx.settings.passwordCost))
     const cost = svc.ctx.settings.passwordCost
     svc.ctx.settings.passwordCost = PASSWORD_COST
     try {
       await signIn(svc, 'wangwu')
-      expect(stored().split('$')[1]).toBe(String(2 ** 17))
-      const again = stored()
+      expect((await stored()).split('$')[1]).toBe(String(2 ** 17))
+      const again = await stored()
       await signIn(svc, 'wangwu')
-      expect(stored()).toBe(again)
+      expect(await stored()).toBe(again)
     } finally {
       svc.ctx.settings.passwordCost = cost
     }
     // a stronger stored hash is kept when the service asks for less
     await signIn(svc, 'wangwu')
-    expect(stored().split('$')[1]).toBe(String(2 ** 17))
+    expect((await stored()).split('$')[1]).toBe(String(2 ** 17))
   })
 
   test('a password reset by mail code', async () => {
@@ -148,7 +150,7 @@ describe('tokens', () => {
     await call('POST', '/captcha/mail/code', { email: 'zhou@example.com' })
     const bind = (await call('GET', '/test/codes?account=zhou@example.com')).data.mail
     expect((await call('PUT', '/user/bindEmail', { email: 'zhou@example.com', code: bind }, s.accessToken)).code).toBe(200)
-    svc.ctx.codes.newMessageCode('mail:zhou@example.com')
+    await svc.ctx.codes.newMessageCode('mail:zhou@example.com')
     const code = (await call('GET', '/test/codes?account=zhou@example.com')).data.mail
     expect((await call('POST', '/resetPwd', { mode: 'email', email: 'zhou@example.com', code, password: 'reset-pw1' })).code).toBe(200)
     expect((await call('POST', '/login', { terminal: 1, userName: 'zhou@example.com', password: 'reset-pw1' })).code).toBe(200)

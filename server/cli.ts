@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startService } from './index'
+import { exitForFailedStart } from './startup'
 
 const USAGE = `用法: npm run service -- <命令>
   notice <标题> [简介]            发送系统通知给所有用户
@@ -69,26 +70,26 @@ async function viaService(dataDir: string, op: string, body: Body): Promise<unkn
 
 async function direct(dataDir: string, op: string, body: Body): Promise<unknown> {
   // A private instance on a free port: the same code path, no one online to tell.
-  const svc = await startService({ dataDir, port: 0, log: () => {} })
+  const svc = await startService({ dataDir, port: 0, log: () => {} }).catch(exitForFailedStart)
   try {
     const o = svc.ops
     switch (op) {
       case 'notice':
-        return o.notice({ title: body.title, intro: body.intro })
+        return await o.notice({ title: body.title, intro: body.intro })
       case 'announce':
-        return o.announce(body.text)
+        return await o.announce(body.text)
       case 'ban':
-        return o.ban(body.user, body.reason)
+        return await o.ban(body.user, body.reason)
       case 'unban':
-        return o.unban(body.user)
+        return await o.unban(body.user)
       case 'unregister':
-        return o.unregister(body.user)
+        return await o.unregister(body.user)
       case 'complaint':
-        return o.complaint(body.id, body.outcome, body.summary)
+        return await o.complaint(body.id, body.outcome, body.summary)
       case 'real':
-        return o.real(body.user, body.verdict)
+        return await o.real(body.user, body.verdict)
       default:
-        return o.config(body.key, body.value)
+        return await o.config(body.key, body.value)
     }
   } finally {
     await svc.close()

@@ -62,7 +62,7 @@ describe('a closed account', () => {
 
   test('its profile still answers, with status 1', async () => {
     const zhao = await signIn(svc, 'zhaoliu')
-    svc.ops.unregister('zhaoliu')
+    await svc.ops.unregister('zhaoliu')
     const found = await call('GET', `/user/find/${zhao.userId}`, undefined, zhang.accessToken)
     expect(found.code).toBe(200)
     expect(found.data).toMatchObject({ id: zhao.userId, nickName: '赵六', status: 1 })

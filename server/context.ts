@@ -5,6 +5,7 @@ import type { TokenSigner } from './auth/tokens'
 import type { ShareKeySigner } from './auth/shareKeys'
 import type { CodeStore } from './domain/codes'
 import type { SignInGuard } from './domain/signInGuard'
+import type { FileStore } from './state/files'
 
 /** Everything a route or an operation needs, handed around explicitly. */
 export interface Ctx {
@@ -15,6 +16,7 @@ export interface Ctx {
   shareKeys: ShareKeySigner
   codes: CodeStore
   signIns: SignInGuard
+  files: FileStore
   /** The service's own origin, e.g. "http://127.0.0.1:3000", known once it listens. */
   origin: string
   counters: { refresh: number }

@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import { WS_CMD } from '../protocol/wire'
@@ -12,11 +14,28 @@ import { Terminal, api, signIn, tempDir, testService } from './testkit'
 const run = promisify(execFile)
 const dir = tempDir()
 const site = join(dir.path, 'site')
+const ASSET = 'index-B4xq9Z1k.js'
+const SCRIPT = 'console.log("' + 'velnix '.repeat(200) + '")'
+
+/** A raw GET, so that the encoding asked and the bytes sent are exactly what they are. */
+function raw(url: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }))
+    }).on('error', reject)
+  })
+}
 let svc: RunningService
 
 beforeAll(async () => {
   mkdirSync(site, { recursive: true })
   writeFileSync(join(site, 'index.html'), '<!doctype html><title>Velnix</title><div id="app"></div>')
+  mkdirSync(join(site, 'assets'))
+  writeFileSync(join(site, 'assets', ASSET), SCRIPT)
+  writeFileSync(join(site, 'assets', ASSET + '.br'), brotliCompressSync(SCRIPT))
+  writeFileSync(join(site, 'assets', ASSET + '.gz'), gzipSync(SCRIPT))
   svc = await testService({ dataDir: join(dir.path, 'data'), staticDir: site, lines: 2, corsOrigins: ['https://chat.example.com'] })
 })
 afterAll(async () => {
@@ -43,6 +62,24 @@ describe('the service as a web site', () => {
     } finally {
       svc.ctx.settings.dev = false
     }
+  })
+
+  test.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('a hashed asset asked with %s is sent precompressed (%s) and cached for good', async (accept, encoding, decode) => {
+    const res = await raw(`${svc.url}/assets/${ASSET}`, accept)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decode(res.body).toString()).toBe(SCRIPT)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['content-type']).toMatch(/javascript/)
+  })
+
+  test.each(['/', '/index.html', '/pages/chat/chat'])('the page %s is asked again each time', async (path) => {
+    const res = await raw(svc.url + path, 'br, gzip')
+    expect(res.body.toString()).toContain('<div id="app">')
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   test('the published line list names this service, once per line', async () => {
@@ -86,22 +123,22 @@ describe('operator commands', () => {
   test('banning ends the sign-ins and tells the terminals why', async () => {
     const s = await signIn(svc, 'zhaoliu')
     const t = await Terminal.open(svc, s.accessToken)
-    svc.ops.ban('zhaoliu', '多次违规')
+    await svc.ops.ban('zhaoliu', '多次违规')
     expect((await t.next((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE && f.data.type === MESSAGE_TYPE.USER_BANNED)).data.content).toBe('多次违规')
     await t.closed()
     expect((await api(svc)('GET', '/user/self', undefined, s.accessToken)).code).toBe(401)
-    svc.ops.unban('zhaoliu')
+    await svc.ops.unban('zhaoliu')
     expect((await signIn(svc, 'zhaoliu')).userId).toBe(s.userId)
   })
 
   test('configuration switches show in the configuration answer', async () => {
-    svc.ops.config('wallet', 'true')
-    svc.ops.config('review', 'true')
-    svc.ops.config('service', 'https://kefu.example.com')
-    svc.ops.announce('<p>今晚维护</p>')
+    await svc.ops.config('wallet', 'true')
+    await svc.ops.config('review', 'true')
+    await svc.ops.config('service', 'https://kefu.example.com')
+    await svc.ops.announce('<p>今晚维护</p>')
     const cfg = (await api(svc)('GET', '/system/config')).data
     expect(cfg).toMatchObject({ enableWallet: true, appInReview: true, domains: ['https://kefu.example.com'] })
     expect((await api(svc)('GET', '/appWindow/getWindowInfo')).data.message).toBe('<p>今晚维护</p>')
-    expect(() => svc.ops.config('wallet', 'yes')).toThrow()
+    await expect(svc.ops.config('wallet', 'yes')).rejects.toThrow()
   })
 })

@@ -6,16 +6,20 @@ import { ShareKeySigner } from './auth/shareKeys'
 import { TokenSigner } from './auth/tokens'
 import type { Ctx } from './context'
 import { openDatabase, type Db } from './db/database'
-import { all, one } from './db/sql'
+import { friendsHaving } from './db/friends'
+import { anyUser } from './db/users'
 import { CodeStore } from './domain/codes'
-import { SignInGuard } from './domain/signInGuard'
 import { privateEvent } from './domain/events'
+import { SignInGuard } from './domain/signInGuard'
 import { buildApp, type ExtraLine } from './http/app'
 import { ops } from './ops'
-import { Hub } from './realtime/hub'
+import { LocalHub, type Hub, type PresenceListener } from './realtime/hub'
 import { attachSocket } from './realtime/socket'
 import { seedDemo, type DemoAccount } from './seed'
-import { keptSecret, resolveSettings, type ServiceOptions } from './settings'
+import { keptSecret, resolveSettings, type ServiceOptions, type Settings } from './settings'
+import { MemoryEphemeral, type Ephemeral } from './state/ephemeral'
+import { FolderStore } from './state/files'
+import { connectRedis, RedisEphemeral, RedisHub } from './state/redis'
 
 export type { ServiceOptions } from './settings'
 export type { DemoAccount } from './seed'
@@ -36,75 +40,92 @@ type DropFirst<T extends unknown[]> = T extends [unknown, ...infer R] ? R : neve
 
 export async function startService(opts: ServiceOptions & { extraLines?: ExtraLine[] }): Promise<RunningService> {
   const settings = resolveSettings(opts)
-  const db = openDatabase(settings.dataDir)
-  const ctx: Ctx = {
-    db,
-    settings,
-    hub: new Hub((userId, terminal, online) => announcePresence(ctx, userId, terminal, online)),
-    tokens: new TokenSigner(settings.tokenSecret),
-    shareKeys: new ShareKeySigner(settings.tokenSecret),
-    codes: new CodeStore(() => Date.now()),
-    signIns: new SignInGuard(
-      () => ctx.settings.signInLimits,
-      () => ctx.now(),
-    ),
-    origin: '',
-    counters: { refresh: 0 },
-    log: (tag, line) => settings.log(`${new Date().toISOString()} [${tag}] ${line}`),
-    now: () => Date.now(),
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl)
+  const closers: (() => Promise<void>)[] = [() => db.close()]
+  const closeAll = async () => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => {})
   }
-
-  let demo: DemoAccount[] | null = null
-  if (settings.seed && !one(db, 'SELECT 1 FROM users LIMIT 1')) demo = await seedDemo(ctx)
-
-  const app = await buildApp(ctx, { adminKey: keptSecret(settings.dataDir, 'admin.key'), extraLines: opts.extraLines ?? [] })
-  const stopSocket = attachSocket(app.server, ctx)
   try {
+    // The hub is made before the context it announces presence through.
+    const late: { ctx?: Ctx } = {}
+    const onPresence: PresenceListener = (userId, terminal, online) => {
+      if (late.ctx) void announcePresence(late.ctx, userId, terminal, online)
+    }
+    const { hub, state } = await liveState(settings, onPresence, closers)
+    const ctx: Ctx = (late.ctx = {
+      db,
+      settings,
+      hub,
+      tokens: new TokenSigner(settings.tokenSecret),
+      shareKeys: new ShareKeySigner(settings.tokenSecret),
+      codes: new CodeStore(state, () => Date.now()),
+      signIns: new SignInGuard(
+        () => ctx.settings.signInLimits,
+        () => ctx.now(),
+        state,
+      ),
+      files: new FolderStore(settings.filesDir),
+      origin: '',
+      counters: { refresh: 0 },
+      log: (tag, line) => settings.log(`${new Date().toISOString()} [${tag}] ${line}`),
+      now: () => Date.now(),
+    })
+
+    let demo: DemoAccount[] | null = null
+    if (settings.seed && !(await anyUser(db))) demo = await seedDemo(ctx)
+
+    const app = await buildApp(ctx, { adminKey: keptSecret(settings.dataDir, 'admin.key'), extraLines: opts.extraLines ?? [] })
+    const stopSocket = attachSocket(app.server, ctx)
+    closers.push(() => app.close(), stopSocket)
     await app.listen({ port: settings.port, host: settings.host })
+    const port = (app.server.address() as AddressInfo).port
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+    ctx.origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`
+    // Lets the operator command find this instance.
+    const marker = join(settings.dataDir, 'service.json')
+    writeFileSync(marker, JSON.stringify({ url: ctx.origin, pid: process.pid }))
+    closers.unshift(async () => rmSync(marker, { force: true }))
+
+    const bound = Object.fromEntries(
+      Object.entries(ops).map(([name, fn]) => [name, (...args: unknown[]) => (fn as (...a: unknown[]) => unknown)(ctx, ...args)]),
+    ) as RunningService['ops']
+
+    let closing: Promise<void> | null = null
+    return { url: ctx.origin, port, db, ctx, demo, ops: bound, close: () => (closing ??= closeAll()) }
   } catch (e) {
-    await stopSocket()
-    db.close()
+    await closeAll()
     throw e
-  }
-  const port = (app.server.address() as AddressInfo).port
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  ctx.origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`
-  // Lets the operator command find this instance.
-  const marker = join(settings.dataDir, 'service.json')
-  writeFileSync(marker, JSON.stringify({ url: ctx.origin, pid: process.pid }))
-
-  const bound = Object.fromEntries(
-    Object.entries(ops).map(([name, fn]) => [name, (...args: unknown[]) => (fn as (...a: unknown[]) => unknown)(ctx, ...args)]),
-  ) as RunningService['ops']
-
-  let closing: Promise<void> | null = null
-  return {
-    url: ctx.origin,
-    port,
-    db,
-    ctx,
-    demo,
-    ops: bound,
-    close: () =>
-      (closing ??= (async () => {
-        await stopSocket()
-        await app.close()
-        db.close()
-        rmSync(marker, { force: true })
-      })()),
   }
 }
 
+/** Sockets, presence and short-lived codes: in this process, or shared through Redis by every node. */
+async function liveState(
+  settings: Settings,
+  onPresence: PresenceListener,
+  closers: (() => Promise<void>)[],
+): Promise<{ hub: Hub; state: Ephemeral }> {
+  if (!settings.redisUrl) return { hub: new LocalHub(onPresence), state: new MemoryEphemeral() }
+  const redis = await connectRedis(settings.redisUrl, settings.redisPrefix)
+  closers.push(async () => redis.disconnect())
+  const hub = await RedisHub.open(settings.redisUrl, settings.redisPrefix, settings.heartbeatTimeoutMs, onPresence)
+  closers.push(() => hub.close())
+  return { hub, state: new RedisEphemeral(redis) }
+}
+
 /** Friends learn when one of a user's terminal types comes online or goes offline. */
-function announcePresence(ctx: Ctx, userId: number, terminal: number, online: boolean): void {
+async function announcePresence(ctx: Ctx, userId: number, terminal: number, online: boolean): Promise<void> {
   if (!ctx.db.open) return
-  for (const { user_id } of all<{ user_id: number }>(ctx.db, 'SELECT user_id FROM friends WHERE friend_id = ? AND deleted = 0', userId)) {
-    privateEvent(ctx, {
-      to: user_id,
-      sendId: userId,
-      recvId: user_id,
-      type: MESSAGE_TYPE.FRIEND_ONLINE,
-      content: { userId, terminal, online },
-    })
+  try {
+    for (const friend of await friendsHaving(ctx.db, userId)) {
+      await privateEvent(ctx, {
+        to: friend,
+        sendId: userId,
+        recvId: friend,
+        type: MESSAGE_TYPE.FRIEND_ONLINE,
+        content: { userId, terminal, online },
+      })
+    }
+  } catch {
+    // a presence notice lost while the database is away is made good by the friends' next reload
   }
 }

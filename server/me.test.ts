@@ -33,7 +33,7 @@ async function upload(who: Session, permanent = true): Promise<string> {
   return ((await res.json()) as { data: { originUrl: string } }).data.originUrl
 }
 
-const groupId = () => (svc.db.prepare('SELECT id FROM groups ORDER BY id LIMIT 1').get() as { id: number }).id
+const groupId = async () => (await svc.db.k.selectFrom('groups').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
 
 describe('complaints', () => {
   test('filed about a user or a group, with the name from our records, and read back by the filer only', async () => {
@@ -41,7 +41,7 @@ describe('complaints', () => {
     const aboutUser = await call('POST', '/complaint/add', { targetType: 1, targetId: li.userId, type: 3, content: ' 骗钱 ', images: [picture] }, zhang.accessToken)
     expect(aboutUser.data).toMatchObject({ targetName: '李四', content: '骗钱', status: 1, images: [picture] })
     expect(aboutUser.data.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    const aboutGroup = await call('POST', '/complaint/add', { targetType: 2, targetId: groupId(), targetName: '假名字', type: 6, content: '广告', images: [] }, zhang.accessToken)
+    const aboutGroup = await call('POST', '/complaint/add', { targetType: 2, targetId: await groupId(), targetName: '假名字', type: 6, content: '广告', images: [] }, zhang.accessToken)
     expect(aboutGroup.data.targetName).not.toBe('假名字')
 
     expect((await call('GET', `/complaint/info/${aboutUser.data.id}`, undefined, zhang.accessToken)).data.id).toBe(aboutUser.data.id)
@@ -57,10 +57,11 @@ describe('complaints', () => {
     ["with someone else's picture", async () => ({ targetType: 1, targetId: li.userId, type: 1, content: 'x', images: [await upload(li)] }), '图片无效，请重新上传'],
     ['with a picture from elsewhere', async () => ({ targetType: 1, targetId: li.userId, type: 1, content: 'x', images: ['https://example.com/files/0123456789abcdef0123456789abcdef.png'] }), '图片无效，请重新上传'],
   ])('refused %s, and nothing is kept', async (_, body, message) => {
-    const before = (svc.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number }).n
+    const complaintCount = async () => (await svc.db.k.selectFrom('complaints').select('id').execute()).length
+    const before = await complaintCount()
     const res = await call('POST', '/complaint/add', await body(), zhang.accessToken)
     expect(res.message).toBe(message)
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM complaints').get() as { n: number }).n).toBe(before)
+    expect(await complaintCount()).toBe(before)
   })
 
   test('pages of ten below the last id held, newest first; the operator moves one to the handled tab', async () => {
@@ -71,14 +72,14 @@ describe('complaints', () => {
     const second = (await call('GET', `/complaint/page?maxPageId=${first[9].id}&status=1`, undefined, wang.accessToken)).data
     expect(second.map((c: { content: string }) => c.content)).toEqual(['n1', 'n0'])
 
-    svc.ops.complaint(second[0].id, 1, '已封禁该用户')
-    svc.ops.complaint(second[1].id, 4)
+    await svc.ops.complaint(second[0].id, 1, '已封禁该用户')
+    await svc.ops.complaint(second[1].id, 4)
     const handled = (await call('GET', '/complaint/page?maxPageId=-1&status=2', undefined, wang.accessToken)).data
     expect(handled.map((c: { resolvedType: number; resolvedSummary: string }) => [c.resolvedType, c.resolvedSummary])).toEqual([
       [1, '已封禁该用户'],
       [4, '您的投诉已处理'],
     ])
-    expect(() => svc.ops.complaint(second[0].id, 9)).toThrow()
+    await expect(svc.ops.complaint(second[0].id, 9)).rejects.toThrow()
   })
 })
 
@@ -92,7 +93,7 @@ describe('real name', () => {
     expect((await call('GET', '/user/self', undefined, zhang.accessToken)).data).toMatchObject({ realStatus: 0, realPending: true })
     expect((await call('POST', '/user/real', { portraitPhoto: await upload(zhang, false) }, zhang.accessToken)).message).toBe('实名认证审核中，请耐心等待')
 
-    const settled = svc.ops.real('zhangsan', 'pass')
+    const settled = await svc.ops.real('zhangsan', 'pass')
     expect(existsSync(settled.photo)).toBe(true)
     expect((await call('GET', '/user/self', undefined, zhang.accessToken)).data).toMatchObject({ realStatus: 1, realPending: false })
   })
@@ -107,9 +108,9 @@ describe('real name', () => {
 describe('download address and deletion', () => {
   test('the download address is the operator setting', async () => {
     expect((await call('GET', '/getSystemConfig/sys.download.az.url', undefined, li.accessToken)).data).toEqual({ configValue: '' })
-    svc.ops.config('download', 'https://dl.example.com/velnix.apk')
+    await svc.ops.config('download', 'https://dl.example.com/velnix.apk')
     expect((await call('GET', '/getSystemConfig/sys.download.az.url', undefined, li.accessToken)).data).toEqual({ configValue: 'https://dl.example.com/velnix.apk' })
-    expect(() => svc.ops.config('download', 'javascript:alert(1)')).toThrow()
+    await expect(svc.ops.config('download', 'javascript:alert(1)')).rejects.toThrow()
   })
 
   test('deleting tells the socket, ends every sign-in, and the account cannot sign in again', async () => {

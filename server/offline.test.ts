@@ -25,7 +25,7 @@ describe('offline queues', () => {
     await call('DELETE', `/message/private/recall/${b}`, undefined, li.accessToken)
     await call('POST', '/message/private/edit', { messageId: c, content: '三（改）' }, li.accessToken)
     const g1 = (await call('POST', '/message/group/send', { groupId: dev.id, type: 0, content: '群里说' }, li.accessToken)).data.id
-    svc.ops.notice({ title: '停机维护', intro: '今晚十点' })
+    await svc.ops.notice({ title: '停机维护', intro: '今晚十点' })
     await svc.close()
 
     svc = await testService({ dataDir: dir.path })

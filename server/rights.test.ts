@@ -7,10 +7,13 @@ import type { RunningService } from './index'
 import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
 
 // Every refused call must leave every table exactly as it was.
-function digest(svc: RunningService): string {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
+async function digest(svc: RunningService): Promise<string> {
+  const tables = (await svc.db.k.introspection.getTables()).map((t) => t.name).sort()
   const h = createHash('sha256')
-  for (const { name } of tables) h.update(name + JSON.stringify(svc.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
+  for (const name of tables) {
+    const rows = (await svc.db.k.selectFrom(name as never).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+    h.update(name + JSON.stringify(rows))
+  }
   return h.digest('hex')
 }
 
@@ -82,7 +85,7 @@ beforeAll(async () => {
   s.zhaoliu = await signIn(svc, 'zhaoliu')
   await createUser(svc.ctx, { userName: 'spammer', nickName: '广告号', password: '123456' })
   f.bannedToken = (await signIn(svc, 'spammer')).accessToken
-  svc.ops.ban('spammer', '发布广告')
+  await svc.ops.ban('spammer', '发布广告')
 
   // Accounts registered by phone and by mail carry the number or the address as account name.
   for (const name of ['zhangsan', 'lisi']) seen.push(await Terminal.open(svc, s[name].accessToken))
@@ -189,26 +192,26 @@ const rows: Row[] = [
 describe('forbidden calls are refused and change nothing', () => {
   test.each(rows)('%s', async (_name, who, method, path, body, code) => {
     const token = who === null ? undefined : typeof who === 'function' ? who(f) : s[who].accessToken
-    const before = digest(svc)
+    const before = await digest(svc)
     const res = await send(method, path(f), body?.(f), token)
     expect(res.code).toBe(code)
     expect(res.message).toMatch(/[\u4e00-\u9fa5]/)
     expect(res.data).toBeNull()
-    expect(digest(svc)).toBe(before)
+    expect(await digest(svc)).toBe(before)
   })
 
   test('sign-ins that must fail', async () => {
-    const before = digest(svc)
+    const before = await digest(svc)
     expect((await call('POST', '/login', { terminal: 1, userName: 'zhangsan', password: 'wrong-pw' })).message).toBe('用户名或密码错误')
     expect((await call('POST', '/login', { terminal: 1, userName: 'nobody', password: '123456' })).message).toBe('用户名或密码错误')
     expect((await call('POST', '/login', { terminal: 1, userName: 'spammer', password: '123456' })).message).toContain('发布广告')
-    expect(digest(svc)).toBe(before)
+    expect(await digest(svc)).toBe(before)
   })
 
   test('a lockout names its end, and a correct reset lifts it', async () => {
     const res = await call('POST', '/login', { terminal: 1, userName: LOCKED.userName, password: '123456' })
     expect(res.message).toMatch(/锁定至\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
-    const code = svc.ctx.codes.newMessageCode(`sms:${LOCKED.phone}`)
+    const code = await svc.ctx.codes.newMessageCode(`sms:${LOCKED.phone}`)
     expect((await call('POST', '/resetPwd', { mode: 'phone', phone: LOCKED.phone, code, password: 'new-pass-1' })).code).toBe(200)
     expect((await call('POST', '/login', { terminal: 1, userName: LOCKED.userName, password: 'new-pass-1' })).code).toBe(200)
   })

@@ -1,13 +1,14 @@
 // Demo data for a newcomer: a few users with friends, two groups and some history.
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS } from '../protocol/enums'
 import type { Ctx } from './context'
-import { run } from './db/sql'
+import { insertRequest } from './db/friends'
+import { addTagMembers, insertTag } from './db/tags'
+import { insertGroup, setMemberFields } from './db/groups'
+import { updateMessage } from './db/messages'
 import { makeFriends } from './domain/friends'
-import { addMembers, getGroup } from './domain/groups'
+import { addMembers } from './domain/groups'
 import { storeMessage } from './domain/messages'
 import { createUser } from './domain/users'
 import { ops } from './ops'
@@ -32,7 +33,7 @@ const PEOPLE = [
 
 async function picture(ctx: Ctx, svg: string, ext = '.png'): Promise<string> {
   const name = randomBytes(16).toString('hex') + ext
-  await writeFile(join(ctx.settings.filesDir, name), await sharp(Buffer.from(svg)).png().toBuffer())
+  await ctx.files.write(name, await sharp(Buffer.from(svg)).png().toBuffer())
   return `/files/${name}`
 }
 
@@ -72,25 +73,17 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
     [li, zhao],
     [wang, sun],
   ]) {
-    makeFriends(ctx, a.id, b.id)
+    await makeFriends(ctx, a.id, b.id)
   }
   // two tags with members, so that mass sending can be tried at once
   for (const [tagName, members] of [
     ['同事', [li, wang]],
     ['家人', [zhao]],
   ] as const) {
-    const tag = run(ctx.db, 'INSERT INTO friend_tags (user_id, tag_name, created_at) VALUES (?, ?, ?)', zhang.id, tagName, ctx.now())
-    for (const m of members) run(ctx.db, 'INSERT INTO friend_tag_users (tag_id, friend_id) VALUES (?, ?)', tag.lastInsertRowid, m.id)
+    const tag = await insertTag(ctx.db, zhang.id, tagName, ctx.now())
+    await addTagMembers(ctx.db, tag.id, members.map((m) => m.id))
   }
-  run(
-    ctx.db,
-    'INSERT INTO friend_requests (send_id, recv_id, remark, status, apply_time) VALUES (?, ?, ?, ?, ?)',
-    sun.id,
-    zhang.id,
-    '你好，我是孙七，想加你为好友',
-    REQUEST_STATUS.PENDING,
-    ctx.now(),
-  )
+  await insertRequest(ctx.db, { sendId: sun.id, recvId: zhang.id, remark: '你好，我是孙七，想加你为好友', status: REQUEST_STATUS.PENDING, now: ctx.now() })
 
   const say = (from: typeof zhang, to: typeof zhang, type: number, content: string) =>
     storeMessage(ctx, {
@@ -102,53 +95,45 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
       status: MESSAGE_STATUS.READED,
       sendNickName: from.nick_name,
     })
-  say(zhang, li, MESSAGE_TYPE.TEXT, '李四，下午的评审会改到三点了#微笑;')
-  say(li, zhang, MESSAGE_TYPE.TEXT, '收到，我把方案再过一遍')
+  await say(zhang, li, MESSAGE_TYPE.TEXT, '李四，下午的评审会改到三点了#微笑;')
+  await say(li, zhang, MESSAGE_TYPE.TEXT, '收到，我把方案再过一遍')
   const sketch = await picture(
     ctx,
     `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400"><rect width="640" height="400" fill="#eef3fb"/>
      <rect x="60" y="60" width="220" height="280" rx="16" fill="#3f7ee8"/><rect x="320" y="60" width="260" height="120" rx="16" fill="#2fa36b"/>
      <rect x="320" y="220" width="260" height="120" rx="16" fill="#e8743f"/></svg>`,
   )
-  say(li, zhang, MESSAGE_TYPE.IMAGE, JSON.stringify({ originUrl: sketch, thumbUrl: sketch, width: 640, height: 400 }))
+  await say(li, zhang, MESSAGE_TYPE.IMAGE, JSON.stringify({ originUrl: sketch, thumbUrl: sketch, width: 640, height: 400 }))
   const notes = randomBytes(16).toString('hex') + '.txt'
   const notesText = '评审要点\n1. 首页改版\n2. 消息列表性能\n'
-  await writeFile(join(ctx.settings.filesDir, notes), notesText)
-  say(zhang, li, MESSAGE_TYPE.FILE, JSON.stringify({ name: '评审要点.txt', size: Buffer.byteLength(notesText), url: `/files/${notes}` }))
-  say(wang, zhang, MESSAGE_TYPE.TEXT, '周末一起打球吗？')
-  run(ctx.db, "UPDATE messages SET status = ? WHERE send_id = ? AND recv_id = ?", MESSAGE_STATUS.DELIVERED, wang.id, zhang.id)
+  await ctx.files.write(notes, notesText)
+  await say(zhang, li, MESSAGE_TYPE.FILE, JSON.stringify({ name: '评审要点.txt', size: Buffer.byteLength(notesText), url: `/files/${notes}` }))
+  const ask = await say(wang, zhang, MESSAGE_TYPE.TEXT, '周末一起打球吗？')
+  await updateMessage(ctx.db, ask.id, { status: MESSAGE_STATUS.DELIVERED })
 
   const group = async (name: string, owner: typeof zhang, managers: (typeof zhang)[], members: (typeof zhang)[], colour: string) => {
     const head = await picture(ctx, avatar(name.slice(0, 1), colour))
-    const info = run(
-      ctx.db,
-      'INSERT INTO groups (name, owner_id, head_image, head_image_thumb, notice, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      name,
-      owner.id,
-      head,
-      head,
-      `欢迎加入${name}`,
-      ctx.now(),
-    )
-    const g = getGroup(ctx, Number(info.lastInsertRowid))!
-    addMembers(ctx, g, [owner, ...managers, ...members].map((u) => u.id), owner.id)
-    for (const m of managers) run(ctx.db, 'UPDATE group_members SET is_manager = 1 WHERE group_id = ? AND user_id = ?', g.id, m.id)
-    return g
+    return ctx.db.tx(async (c) => {
+      const g = await insertGroup(c, { name, ownerId: owner.id, headImage: head, headImageThumb: head, notice: `欢迎加入${name}`, now: ctx.now() })
+      await addMembers(ctx, c, g, [owner, ...managers, ...members].map((u) => u.id), owner.id)
+      for (const m of managers) await setMemberFields(c, g.id, m.id, { is_manager: 1 })
+      return g
+    })
   }
   const dev = await group('产品研发群', zhang, [li], [wang, zhao], '#5b6ee1')
   const sport = await group('周末羽毛球', li, [wang], [zhang, sun], '#2fa36b')
 
   const post = (g: typeof dev, from: typeof zhang, content: string, type: number = MESSAGE_TYPE.TEXT) =>
     storeMessage(ctx, { chat: 'G', sendId: from.id, groupId: g.id, type, content, status: MESSAGE_STATUS.DELIVERED, sendNickName: from.nick_name })
-  post(dev, zhang, '张三创建了群聊', MESSAGE_TYPE.TIP_TEXT)
-  post(dev, zhang, '大家好，本周迭代的需求已经放到看板上了')
-  post(dev, li, '好的，我今天把接口文档补齐')
-  post(dev, wang, '设计稿晚上发群里')
-  post(dev, zhao, '测试环境已经部署好了')
-  post(sport, li, '这周六上午九点，老地方')
-  post(sport, sun, '我带球拍')
+  await post(dev, zhang, '张三创建了群聊', MESSAGE_TYPE.TIP_TEXT)
+  await post(dev, zhang, '大家好，本周迭代的需求已经放到看板上了')
+  await post(dev, li, '好的，我今天把接口文档补齐')
+  await post(dev, wang, '设计稿晚上发群里')
+  await post(dev, zhao, '测试环境已经部署好了')
+  await post(sport, li, '这周六上午九点，老地方')
+  await post(sport, sun, '我带球拍')
 
-  ops.notice(ctx, { title: '欢迎使用 Velnix', intro: '在“消息”页右上角可以添加好友、创建群聊和扫一扫。' })
+  await ops.notice(ctx, { title: '欢迎使用 Velnix', intro: '在“消息”页右上角可以添加好友、创建群聊和扫一扫。' })
 
   return users.map((u) => ({
     id: u.id,

@@ -40,7 +40,20 @@ export interface ServiceOptions {
   offlineLimit?: number
   /** Log lines go here (default: stdout). */
   log?: (line: string) => void
+  /** postgres://… to keep the data in PostgreSQL instead of the SQLite file of the data folder. */
+  databaseUrl?: string | null
+  /** redis://… to share live delivery, presence and short-lived codes with other nodes. */
+  redisUrl?: string | null
+  /** Folder of the uploaded files (default: `files` in the data folder); nodes of one cluster share it. */
+  filesDir?: string
+  /** Prefix of this service's Redis keys and channels, so that one Redis may serve several services. */
+  redisPrefix?: string
+  /** Origins of the other nodes of the cluster, published as further lines (`VELNIX_PEERS`, comma-separated). */
+  peers?: string[]
 }
+
+/** A setting that keeps the node from starting; its message is the one line the operator reads. */
+export class StartupError extends Error {}
 
 export interface Settings {
   port: number
@@ -66,6 +79,10 @@ export interface Settings {
   maxImageBytes: number
   maxFileBytes: number
   log: (line: string) => void
+  databaseUrl: string | null
+  redisUrl: string | null
+  redisPrefix: string
+  peers: string[]
 }
 
 const env = process.env
@@ -80,9 +97,20 @@ function num(v: string | undefined): number | undefined {
 export function resolveSettings(opts: ServiceOptions): Settings {
   const dataDir = resolve(opts.dataDir)
   mkdirSync(dataDir, { recursive: true })
-  const filesDir = join(dataDir, 'files')
+  const filesDir = resolve(opts.filesDir ?? env.VELNIX_FILES_DIR ?? join(dataDir, 'files'))
   mkdirSync(filesDir, { recursive: true })
   const distDefault = resolve('dist')
+  const databaseUrl = (opts.databaseUrl === undefined ? env.VELNIX_DATABASE_URL : opts.databaseUrl) || null
+  const redisUrl = (opts.redisUrl === undefined ? env.VELNIX_REDIS_URL : opts.redisUrl) || null
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new StartupError('VELNIX_DATABASE_URL 须是 postgres:// 地址（不设置则使用数据目录中的 SQLite）')
+  }
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new StartupError('VELNIX_REDIS_URL 须是 redis:// 地址')
+  const sharedSecret = opts.tokenSecret ?? env.VELNIX_TOKEN_SECRET
+  // Every node must sign and check tokens alike: a secret generated here would be this node's alone.
+  if ((databaseUrl || redisUrl) && !sharedSecret) {
+    throw new StartupError('使用 PostgreSQL 或 Redis 时必须设置 VELNIX_TOKEN_SECRET（各节点相同的令牌密钥）')
+  }
   return {
     port: opts.port ?? num(env.PORT) ?? 3000,
     host: opts.host ?? env.VELNIX_HOST ?? '127.0.0.1',
@@ -90,7 +118,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     filesDir,
     seed: opts.seed ?? false,
     staticDir: opts.staticDir ?? (existsSync(join(distDefault, 'index.html')) ? distDefault : null),
-    tokenSecret: opts.tokenSecret ?? env.VELNIX_TOKEN_SECRET ?? keptSecret(dataDir),
+    tokenSecret: sharedSecret ?? keptSecret(dataDir),
     accessTtlMs: opts.accessTtlMs ?? num(env.VELNIX_ACCESS_TTL_MS) ?? 30 * 60_000,
     refreshTtlMs: opts.refreshTtlMs ?? num(env.VELNIX_REFRESH_TTL_MS) ?? 30 * 24 * 3600_000,
     testHooks: opts.testHooks ?? env.VELNIX_TEST_HOOKS === '1',
@@ -107,6 +135,12 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,
     log: opts.log ?? ((line) => console.log(line)),
+    databaseUrl,
+    redisUrl,
+    redisPrefix: opts.redisPrefix ?? env.VELNIX_REDIS_PREFIX ?? 'velnix:',
+    peers: (opts.peers ?? (env.VELNIX_PEERS ?? '').split(','))
+      .map((p) => p.trim().replace(/\/+$/, ''))
+      .filter((p) => /^https?:\/\/[^\s/]+$/.test(p)),
   }
 }
 

@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startService } from './index'
+import { resolveSettings } from './settings'
+import { exitForFailedStart } from './startup'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'dist')
@@ -31,12 +33,19 @@ function buildIfStale(): void {
 }
 
 async function main() {
+  const dataDir = process.env.VELNIX_DATA_DIR ?? join(root, 'data')
+  // settings that keep the node from starting are told before a build that would be in vain
+  try {
+    resolveSettings({ dataDir })
+  } catch (e) {
+    exitForFailedStart(e)
+  }
   buildIfStale()
   const svc = await startService({
-    dataDir: process.env.VELNIX_DATA_DIR ?? join(root, 'data'),
+    dataDir,
     seed: true,
     staticDir: existsSync(join(dist, 'index.html')) ? dist : undefined,
-  })
+  }).catch(exitForFailedStart)
   const password = svc.ctx.settings.demoPassword
   console.log(`\nVelnix 已启动: ${svc.url}`)
   console.log(`  网页登录页:   ${svc.url}/web-login`)

@@ -1,8 +1,10 @@
 // Helpers for the service's own tests: a service on a free loopback port with a throw-away data folder,
 // a small HTTP client and recording socket clients.
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import WebSocket from 'ws'
 import { TERMINAL_TYPE } from '../protocol/enums'
 import { WS_CMD, type WsFrame } from '../protocol/wire'
@@ -19,9 +21,48 @@ export function tempDir(): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) }
 }
 
-export function testService(opts: Partial<ServiceOptions> & { dataDir: string }): Promise<RunningService> {
+/** The engine of this test run: the PostgreSQL pass sets VELNIX_TEST_ENGINE (see vitest.config.ts). */
+export const onPostgres = () => process.env.VELNIX_TEST_ENGINE === 'postgres'
+
+const made = new Set<string>()
+
+/**
+ * The engine settings of a service on `dataDir`: none on the SQLite pass; on the PostgreSQL pass a
+ * database of its own per data folder (the same one again after a restart) and, with Redis, a key
+ * prefix of its own, so that services of different tests never share users.
+ */
+export async function engineOptions(dataDir: string): Promise<Partial<ServiceOptions>> {
+  if (!onPostgres()) return {}
+  const admin = process.env.VELNIX_TEST_PG
+  if (!admin) throw new Error('VELNIX_TEST_PG is not set for the PostgreSQL pass')
+  const name = 'vt_' + createHash('sha1').update(dataDir).digest('hex').slice(0, 20)
+  if (!made.has(name)) {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+      // the name is hex digits made above, never input
+      if (!found.rowCount) await client.query(`CREATE DATABASE ${name}`)
+    } finally {
+      await client.end()
+    }
+    made.add(name)
+  }
+  const url = new URL(admin)
+  url.pathname = '/' + name
+  return {
+    databaseUrl: url.toString(),
+    redisUrl: process.env.VELNIX_TEST_REDIS || null,
+    redisPrefix: name + ':',
+    tokenSecret: 'the-secret-every-node-of-a-test-shares',
+  }
+}
+
+/** A service for a test; `shareWith` names the data folder of a node whose database this one shares. */
+export async function testService({ shareWith, ...opts }: Partial<ServiceOptions> & { dataDir: string; shareWith?: string }): Promise<RunningService> {
+  const engine = await engineOptions(shareWith ?? opts.dataDir)
   // a cheaper password hash than in production: the tests sign in hundreds of times
-  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, passwordCost: 2 ** 14, ...opts })
+  return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, passwordCost: 2 ** 14, ...engine, ...opts })
 }
 
 export function api(svc: { url: string }) {

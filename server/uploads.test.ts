@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync, readdirSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -12,6 +12,8 @@ let svc: RunningService
 let zhang: Session
 
 beforeAll(async () => {
+  // the secret a single node keeps beside its data, there on every engine for the path tests below
+  writeFileSync(join(dir.path, 'token.secret'), 'a-kept-secret-of-this-data-folder\n', { mode: 0o600 })
   svc = await testService({ dataDir: dir.path, seed: false })
   const { createUser } = await import('./domain/users')
   await createUser(svc.ctx, { userName: 'zhangsan', nickName: '张三', password: '123456' })

@@ -1,18 +1,20 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import Vant, { Locale } from 'vant'
+import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import 'vant/lib/index.css'
+import 'vant/es/style/base.css'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import { ENTRY_PATH, hasRoute } from '@/pages/routes'
+import { ENTRY_PATH, hasRoute, routes } from '@/pages/routes'
 import { installScreens } from '@/app/screens'
 import { isTabPath, startPath } from '@/app/tabbar'
 import { installKit } from '@/components/kit'
 import App from './App.vue'
 
 async function start() {
+  // the conversation list is what a signed-in start shows first: fetched while storage opens
+  void routes[ENTRY_PATH]?.().catch(() => {})
   Locale.use('zh-CN', zhCN)
   const p = await createWebPlatform({ isRoute: hasRoute })
   installPlatform(p)
@@ -22,8 +24,6 @@ async function start() {
 
   const app = createApp(App)
   app.use(createPinia())
-  // every Vant component by its tag (<van-cell>, <van-field>…) for the screens
-  app.use(Vant)
   installKit(app)
   app.mount('#app')
 }

@@ -10,7 +10,7 @@ import { createWebPlatform } from '@/platform/web'
 import { installScreens } from '@/app/screens'
 import { isTabPath } from '@/app/tabbar'
 import { installKit } from '@/components/kit'
-import AppShell from '@/components/shell/AppShell.vue'
+import AppShell from '@/components/shell/app-shell.vue'
 import { routes as appRoutes, type ScreenLoader } from '@/pages/routes'
 
 const probe: ScreenLoader = () => import('./probe.vue')

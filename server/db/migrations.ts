@@ -1,219 +1,244 @@
-// Ordered schema steps. A step never changes once shipped: a new need is a new step at the end.
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_name TEXT NOT NULL UNIQUE,
-    nick_name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    head_image TEXT NOT NULL DEFAULT '',
-    head_image_thumb TEXT NOT NULL DEFAULT '',
-    sex INTEGER NOT NULL DEFAULT 0,
-    signature TEXT NOT NULL DEFAULT '',
-    chat_no TEXT NOT NULL UNIQUE,
-    company_name TEXT NOT NULL DEFAULT '',
-    email TEXT UNIQUE,
-    phone TEXT UNIQUE,
-    invitation_code TEXT NOT NULL UNIQUE,
-    invited_by INTEGER,
-    id_card TEXT NOT NULL DEFAULT '',
-    real_name TEXT NOT NULL DEFAULT '',
-    pay_password_hash TEXT NOT NULL DEFAULT '',
-    is_audio_tip INTEGER NOT NULL DEFAULT 1,
-    is_manual_approve INTEGER NOT NULL DEFAULT 1,
-    real_status INTEGER NOT NULL DEFAULT 0,
-    deleted INTEGER NOT NULL DEFAULT 0,
-    is_banned INTEGER NOT NULL DEFAULT 0,
-    ban_reason TEXT NOT NULL DEFAULT '',
-    balance TEXT NOT NULL DEFAULT '0',
-    cover TEXT NOT NULL DEFAULT '',
-    portrait TEXT NOT NULL DEFAULT '',
-    cid TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
+// Ordered schema steps, the same list for both engines. A step never changes once shipped: a new
+// need is a new step at the end, named so that it sorts after the others.
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    terminal INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX sessions_user ON sessions(user_id, terminal);
+export type Engine = 'sqlite' | 'postgres'
 
-  CREATE TABLE friends (
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    friend_id INTEGER NOT NULL REFERENCES users(id),
-    remark_nick_name TEXT NOT NULL DEFAULT '',
-    is_dnd INTEGER NOT NULL DEFAULT 0,
-    is_top INTEGER NOT NULL DEFAULT 0,
-    deleted INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, friend_id)
-  );
+// SQLite makes a rowid alias only of exactly INTEGER PRIMARY KEY; PostgreSQL counts with an identity.
+function withId<T extends string>(engine: Engine, t: CreateTableBuilder<T, never>, name = 'id'): CreateTableBuilder<T, never> {
+  return engine === 'postgres'
+    ? t.addColumn(name, 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
+}
 
-  CREATE TABLE friend_requests (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    send_id INTEGER NOT NULL REFERENCES users(id),
-    recv_id INTEGER NOT NULL REFERENCES users(id),
-    remark TEXT NOT NULL DEFAULT '',
-    status INTEGER NOT NULL,
-    apply_time INTEGER NOT NULL
-  );
-  CREATE INDEX friend_requests_recv ON friend_requests(recv_id, status);
-  CREATE INDEX friend_requests_send ON friend_requests(send_id, status);
+const req = (c: ColumnDefinitionBuilder) => c.notNull()
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+const one = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(1)
+const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
 
-  CREATE TABLE blacklist (
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    target_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, target_id)
-  );
+const initial = (engine: Engine): Migration => ({
+  async up(db: Kysely<any>) {
+    await withId(engine, db.schema.createTable('users'))
+      .addColumn('user_name', 'text', (c) => c.notNull().unique())
+      .addColumn('nick_name', 'text', req)
+      .addColumn('password_hash', 'text', req)
+      .addColumn('head_image', 'text', empty)
+      .addColumn('head_image_thumb', 'text', empty)
+      .addColumn('sex', 'integer', zero)
+      .addColumn('signature', 'text', empty)
+      .addColumn('chat_no', 'text', (c) => c.notNull().unique())
+      .addColumn('company_name', 'text', empty)
+      .addColumn('email', 'text', (c) => c.unique())
+      .addColumn('phone', 'text', (c) => c.unique())
+      .addColumn('invitation_code', 'text', (c) => c.notNull().unique())
+      .addColumn('invited_by', 'bigint')
+      .addColumn('id_card', 'text', empty)
+      .addColumn('real_name', 'text', empty)
+      .addColumn('pay_password_hash', 'text', empty)
+      .addColumn('is_audio_tip', 'integer', one)
+      .addColumn('is_manual_approve', 'integer', one)
+      .addColumn('real_status', 'integer', zero)
+      .addColumn('deleted', 'integer', zero)
+      .addColumn('is_banned', 'integer', zero)
+      .addColumn('ban_reason', 'text', empty)
+      .addColumn('balance', 'text', (c) => c.notNull().defaultTo('0'))
+      .addColumn('cover', 'text', empty)
+      .addColumn('portrait', 'text', empty)
+      .addColumn('cid', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
 
-  CREATE TABLE friend_tags (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    tag_name TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE friend_tag_users (
-    tag_id INTEGER NOT NULL REFERENCES friend_tags(id) ON DELETE CASCADE,
-    friend_id INTEGER NOT NULL REFERENCES users(id),
-    PRIMARY KEY (tag_id, friend_id)
-  );
+    await db.schema
+      .createTable('sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('terminal', 'integer', req)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('revoked', 'integer', zero)
+      .execute()
+    await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'terminal']).execute()
 
-  CREATE TABLE groups (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    owner_id INTEGER NOT NULL REFERENCES users(id),
-    head_image TEXT NOT NULL DEFAULT '',
-    head_image_thumb TEXT NOT NULL DEFAULT '',
-    notice TEXT NOT NULL DEFAULT '',
-    is_all_muted INTEGER NOT NULL DEFAULT 0,
-    is_allow_invite INTEGER NOT NULL DEFAULT 1,
-    is_allow_share_card INTEGER NOT NULL DEFAULT 1,
-    top_message_id INTEGER,
-    member_version INTEGER NOT NULL DEFAULT 0,
-    dissolved INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
+    await db.schema
+      .createTable('friends')
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('friend_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('remark_nick_name', 'text', empty)
+      .addColumn('is_dnd', 'integer', zero)
+      .addColumn('is_top', 'integer', zero)
+      .addColumn('deleted', 'integer', zero)
+      .addColumn('created_at', 'bigint', req)
+      .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
+      .execute()
 
-  -- join_msg_id / quit_msg_id bound the group messages a member may read:
-  -- those above the highest message id at joining and, after leaving, not above the one at leaving.
-  CREATE TABLE group_members (
-    group_id INTEGER NOT NULL REFERENCES groups(id),
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    remark_nick_name TEXT NOT NULL DEFAULT '',
-    remark_group_name TEXT NOT NULL DEFAULT '',
-    is_manager INTEGER NOT NULL DEFAULT 0,
-    is_muted INTEGER NOT NULL DEFAULT 0,
-    is_dnd INTEGER NOT NULL DEFAULT 0,
-    is_top INTEGER NOT NULL DEFAULT 0,
-    quit INTEGER NOT NULL DEFAULT 0,
-    join_msg_id INTEGER NOT NULL DEFAULT 0,
-    quit_msg_id INTEGER,
-    read_max_id INTEGER NOT NULL DEFAULT 0,
-    version INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (group_id, user_id)
-  );
-  CREATE INDEX group_members_user ON group_members(user_id);
+    await withId(engine, db.schema.createTable('friend_requests'))
+      .addColumn('send_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('recv_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('remark', 'text', empty)
+      .addColumn('status', 'integer', req)
+      .addColumn('apply_time', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('friend_requests_recv').on('friend_requests').columns(['recv_id', 'status']).execute()
+    await db.schema.createIndex('friend_requests_send').on('friend_requests').columns(['send_id', 'status']).execute()
 
-  -- One sequence for private and group messages. Recall and edit notices are rows too,
-  -- so that a terminal that was offline receives them through its offline pull.
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    chat TEXT NOT NULL CHECK (chat IN ('P', 'G')),
-    send_id INTEGER NOT NULL REFERENCES users(id),
-    recv_id INTEGER,
-    group_id INTEGER,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    status INTEGER NOT NULL,
-    send_time INTEGER NOT NULL,
-    tmp_id TEXT,
-    at_user_ids TEXT,
-    receipt INTEGER NOT NULL DEFAULT 0,
-    receipt_ok INTEGER NOT NULL DEFAULT 0,
-    readed_count INTEGER NOT NULL DEFAULT 0,
-    quote_message_id INTEGER,
-    target_id INTEGER,
-    send_nick_name TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX messages_recv ON messages(chat, recv_id, id);
-  CREATE INDEX messages_send ON messages(chat, send_id, id);
-  CREATE INDEX messages_group ON messages(chat, group_id, id);
-  CREATE INDEX messages_tmp ON messages(send_id, tmp_id);
+    await db.schema
+      .createTable('blacklist')
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('target_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'bigint', req)
+      .addPrimaryKeyConstraint('blacklist_pk', ['user_id', 'target_id'])
+      .execute()
 
-  CREATE TABLE private_reads (
-    user_id INTEGER NOT NULL,
-    friend_id INTEGER NOT NULL,
-    max_read_id INTEGER NOT NULL,
-    PRIMARY KEY (user_id, friend_id)
-  );
+    await withId(engine, db.schema.createTable('friend_tags'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('tag_name', 'text', req)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+    await db.schema
+      .createTable('friend_tag_users')
+      .addColumn('tag_id', 'bigint', (c) => c.notNull().references('friend_tags.id').onDelete('cascade'))
+      .addColumn('friend_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addPrimaryKeyConstraint('friend_tag_users_pk', ['tag_id', 'friend_id'])
+      .execute()
 
-  CREATE TABLE system_messages (
-    seq_no INTEGER PRIMARY KEY AUTOINCREMENT,
-    recv_id INTEGER,
-    type INTEGER NOT NULL,
-    title TEXT NOT NULL DEFAULT '',
-    cover_url TEXT NOT NULL DEFAULT '',
-    intro TEXT NOT NULL DEFAULT '',
-    content TEXT NOT NULL DEFAULT '',
-    send_time INTEGER NOT NULL
-  );
+    await withId(engine, db.schema.createTable('groups'))
+      .addColumn('name', 'text', req)
+      .addColumn('owner_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('head_image', 'text', empty)
+      .addColumn('head_image_thumb', 'text', empty)
+      .addColumn('notice', 'text', empty)
+      .addColumn('is_all_muted', 'integer', zero)
+      .addColumn('is_allow_invite', 'integer', one)
+      .addColumn('is_allow_share_card', 'integer', one)
+      .addColumn('top_message_id', 'bigint')
+      .addColumn('member_version', 'bigint', zero)
+      .addColumn('dissolved', 'integer', zero)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
 
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    kind TEXT NOT NULL,
-    stored_name TEXT NOT NULL UNIQUE,
-    original_name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    permanent INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL
-  );
+    // join_msg_id / quit_msg_id bound the group messages a member may read: those above the highest
+    // message id at joining and, after leaving, not above the one at leaving.
+    await db.schema
+      .createTable('group_members')
+      .addColumn('group_id', 'bigint', (c) => c.notNull().references('groups.id'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('remark_nick_name', 'text', empty)
+      .addColumn('remark_group_name', 'text', empty)
+      .addColumn('is_manager', 'integer', zero)
+      .addColumn('is_muted', 'integer', zero)
+      .addColumn('is_dnd', 'integer', zero)
+      .addColumn('is_top', 'integer', zero)
+      .addColumn('quit', 'integer', zero)
+      .addColumn('join_msg_id', 'bigint', zero)
+      .addColumn('quit_msg_id', 'bigint')
+      .addColumn('read_max_id', 'bigint', zero)
+      .addColumn('version', 'bigint', zero)
+      .addColumn('created_at', 'bigint', req)
+      .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
+      .execute()
+    await db.schema.createIndex('group_members_user').on('group_members').column('user_id').execute()
 
-  CREATE TABLE collects (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL,
-    collect_type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
+    // One sequence for private and group messages. Recall and edit notices are rows too, so that a
+    // terminal that was offline receives them through its offline pull.
+    await withId(engine, db.schema.createTable('messages'))
+      .addColumn('chat', 'text', (c) => c.notNull().check(sql`chat IN ('P', 'G')`))
+      .addColumn('send_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('recv_id', 'bigint')
+      .addColumn('group_id', 'bigint')
+      .addColumn('type', 'integer', req)
+      .addColumn('content', 'text', req)
+      .addColumn('status', 'integer', req)
+      .addColumn('send_time', 'bigint', req)
+      .addColumn('tmp_id', 'text')
+      .addColumn('at_user_ids', 'text')
+      .addColumn('receipt', 'integer', zero)
+      .addColumn('receipt_ok', 'integer', zero)
+      .addColumn('readed_count', 'integer', zero)
+      .addColumn('quote_message_id', 'bigint')
+      .addColumn('target_id', 'bigint')
+      .addColumn('send_nick_name', 'text', empty)
+      .execute()
+    await db.schema.createIndex('messages_recv').on('messages').columns(['chat', 'recv_id', 'id']).execute()
+    await db.schema.createIndex('messages_send').on('messages').columns(['chat', 'send_id', 'id']).execute()
+    await db.schema.createIndex('messages_group').on('messages').columns(['chat', 'group_id', 'id']).execute()
+    await db.schema.createIndex('messages_tmp').on('messages').columns(['send_id', 'tmp_id']).execute()
 
-  CREATE TABLE settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-  `
-  CREATE TABLE complaints (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    target_type INTEGER NOT NULL,
-    target_id INTEGER NOT NULL,
-    target_name TEXT NOT NULL,
-    type INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    images TEXT NOT NULL DEFAULT '[]',
-    status INTEGER NOT NULL DEFAULT 1,
-    resolved_type INTEGER,
-    resolved_summary TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    resolved_at INTEGER
-  );
-  CREATE INDEX complaints_user ON complaints(user_id, status, id);
+    await db.schema
+      .createTable('private_reads')
+      .addColumn('user_id', 'bigint', req)
+      .addColumn('friend_id', 'bigint', req)
+      .addColumn('max_read_id', 'bigint', req)
+      .addPrimaryKeyConstraint('private_reads_pk', ['user_id', 'friend_id'])
+      .execute()
 
-  -- identity photos live outside the public files; only the operator reads them
-  CREATE TABLE real_requests (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    photo_name TEXT NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    settled_at INTEGER
-  );
-  CREATE INDEX real_requests_user ON real_requests(user_id, status);
-  `,
-]
+    await withId(engine, db.schema.createTable('system_messages'), 'seq_no')
+      .addColumn('recv_id', 'bigint')
+      .addColumn('type', 'integer', req)
+      .addColumn('title', 'text', empty)
+      .addColumn('cover_url', 'text', empty)
+      .addColumn('intro', 'text', empty)
+      .addColumn('content', 'text', empty)
+      .addColumn('send_time', 'bigint', req)
+      .execute()
+
+    await withId(engine, db.schema.createTable('uploads'))
+      .addColumn('user_id', 'bigint', req)
+      .addColumn('kind', 'text', req)
+      .addColumn('stored_name', 'text', (c) => c.notNull().unique())
+      .addColumn('original_name', 'text', req)
+      .addColumn('size', 'bigint', req)
+      .addColumn('permanent', 'integer', one)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+
+    await withId(engine, db.schema.createTable('collects'))
+      .addColumn('user_id', 'bigint', req)
+      .addColumn('collect_type', 'integer', req)
+      .addColumn('content', 'text', req)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+
+    await db.schema
+      .createTable('settings')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', req)
+      .execute()
+  },
+})
+
+const complaintsAndRealNames = (engine: Engine): Migration => ({
+  async up(db: Kysely<any>) {
+    await withId(engine, db.schema.createTable('complaints'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('target_type', 'integer', req)
+      .addColumn('target_id', 'bigint', req)
+      .addColumn('target_name', 'text', req)
+      .addColumn('type', 'integer', req)
+      .addColumn('content', 'text', req)
+      .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('status', 'integer', one)
+      .addColumn('resolved_type', 'integer')
+      .addColumn('resolved_summary', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('resolved_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('complaints_user').on('complaints').columns(['user_id', 'status', 'id']).execute()
+
+    // identity photos live outside the public files; only the operator reads them
+    await withId(engine, db.schema.createTable('real_requests'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('photo_name', 'text', req)
+      .addColumn('status', 'integer', zero)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('settled_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('real_requests_user').on('real_requests').columns(['user_id', 'status']).execute()
+  },
+})
+
+export const migrations = (engine: Engine): Record<string, Migration> => ({
+  '0001_initial': initial(engine),
+  '0002_complaints_real_names': complaintsAndRealNames(engine),
+})
+
+/** The steps in the order of the schema version kept by databases made before the migrator. */
+export const NUMBERED_STEPS = ['0001_initial', '0002_complaints_real_names']

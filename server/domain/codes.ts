@@ -1,11 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { CAPTCHA_ALPHABET } from '../captcha/picture'
-
-interface Entry {
-  code: string
-  expires: number
-  misses: number
-}
+import type { Ephemeral } from '../state/ephemeral'
 
 const MAX_MISSES = 5
 
@@ -18,75 +13,95 @@ export type QrState =
   | { status: 'confirmed'; userId: number; expires: number; loginInfo?: unknown }
   | { status: 'cancelled'; expires: number }
 
-/** Short-lived codes kept in memory: image codes, mail and SMS codes, web sign-in codes. */
+/** Short-lived codes: image codes, mail and SMS codes, web sign-in codes, resend limits. */
 export class CodeStore {
-  private readonly images = new Map<string, Entry>()
-  private readonly messages = new Map<string, Entry>()
-  readonly qr = new Map<string, QrState>()
+  constructor(
+    private readonly state: Ephemeral,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(private readonly now: () => number) {}
-
-  newImageCode(): { id: string; code: string } {
-    this.sweep()
+  async newImageCode(): Promise<{ id: string; code: string }> {
     const id = randomBytes(12).toString('hex')
     let code = ''
     for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-    this.images.set(id, { code, expires: this.now() + IMAGE_TTL, misses: 0 })
+    await this.state.set(`img:${id}`, code, IMAGE_TTL)
     return { id, code }
   }
 
-  peekImageCode(id: string): string | null {
-    const e = this.images.get(id)
-    return e && e.expires > this.now() ? e.code : null
+  peekImageCode(id: string): Promise<string | null> {
+    return this.state.get(`img:${id}`)
   }
 
   /** Compares without letter case. `consume` spends the code whatever the outcome, so it cannot be guessed. */
-  checkImageCode(id: unknown, code: unknown, consume: boolean): boolean {
+  async checkImageCode(id: unknown, code: unknown, consume: boolean): Promise<boolean> {
     if (typeof id !== 'string' || typeof code !== 'string') return false
-    const e = this.images.get(id)
-    if (!e || e.expires <= this.now()) return false
-    if (consume) this.images.delete(id)
-    return e.code.toUpperCase() === code.trim().toUpperCase()
+    const stored = consume ? await this.state.take(`img:${id}`) : await this.state.get(`img:${id}`)
+    return !!stored && stored.toUpperCase() === code.trim().toUpperCase()
   }
 
   /** Checks without spending the code; after a few wrong guesses the code is gone. */
-  verifyImageCode(id: unknown, code: unknown): boolean {
+  async verifyImageCode(id: unknown, code: unknown): Promise<boolean> {
     if (typeof id !== 'string' || typeof code !== 'string') return false
-    const e = this.images.get(id)
-    if (!e || e.expires <= this.now()) return false
-    if (e.code.toUpperCase() === code.trim().toUpperCase()) return true
-    if (++e.misses >= MAX_MISSES) this.images.delete(id)
+    const stored = await this.state.get(`img:${id}`)
+    if (!stored) return false
+    if (stored.toUpperCase() === code.trim().toUpperCase()) return true
+    if ((await this.state.incr(`img-miss:${id}`, IMAGE_TTL)) >= MAX_MISSES) await this.state.del(`img:${id}`)
     return false
   }
 
   /** A six-digit code for a mail address or phone number (`channel:account`). */
-  newMessageCode(key: string): string {
-    this.sweep()
+  async newMessageCode(key: string): Promise<string> {
     const code = String(randomInt(1_000_000)).padStart(6, '0')
-    this.messages.set(key, { code, expires: this.now() + MESSAGE_TTL, misses: 0 })
+    await this.state.set(`code:${key}`, code, MESSAGE_TTL)
+    await this.state.del(`code-miss:${key}`)
     return code
   }
 
-  peekMessageCode(key: string): string | null {
-    const e = this.messages.get(key)
-    return e && e.expires > this.now() ? e.code : null
+  peekMessageCode(key: string): Promise<string | null> {
+    return this.state.get(`code:${key}`)
   }
 
-  checkMessageCode(key: string, code: unknown): boolean {
-    const e = this.messages.get(key)
-    if (!e || e.expires <= this.now() || typeof code !== 'string') return false
-    if (e.code !== code.trim()) {
-      if (++e.misses >= MAX_MISSES) this.messages.delete(key)
+  async checkMessageCode(key: string, code: unknown): Promise<boolean> {
+    const stored = await this.state.get(`code:${key}`)
+    if (!stored || typeof code !== 'string') return false
+    if (stored !== code.trim()) {
+      if ((await this.state.incr(`code-miss:${key}`, MESSAGE_TTL)) >= MAX_MISSES) await this.state.del(`code:${key}`)
       return false
     }
-    this.messages.delete(key)
-    return true
+    // Spent once only, also when two nodes check the same code at once.
+    return (await this.state.take(`code:${key}`)) === stored
   }
 
-  private sweep(): void {
-    const now = this.now()
-    for (const map of [this.images, this.messages, this.qr] as Map<string, { expires: number }>[]) {
-      for (const [k, v] of map) if (v.expires <= now) map.delete(k)
-    }
+  /** False when `key` was used within `ms` (then it is not renewed). */
+  throttle(key: string, ms: number): Promise<boolean> {
+    return this.state.setIfAbsent(`throttle:${key}`, '1', ms)
+  }
+
+  async qrGet(qrCode: string): Promise<QrState | undefined> {
+    const v = await this.state.get(`qr:${qrCode}`)
+    const s = v ? (JSON.parse(v) as QrState) : undefined
+    return s && s.expires > this.now() ? s : undefined
+  }
+
+  async qrSet(qrCode: string, s: QrState): Promise<void> {
+    await this.state.set(`qr:${qrCode}`, JSON.stringify(s), Math.max(1, s.expires - this.now()))
+  }
+
+  /** Ends the code; answers the state it had, for one caller only. */
+  async qrTake(qrCode: string): Promise<QrState | undefined> {
+    const v = await this.state.take(`qr:${qrCode}`)
+    return v ? (JSON.parse(v) as QrState) : undefined
+  }
+
+  setPollKey(qrCode: string, key: string, ttlMs: number): Promise<void> {
+    return this.state.set(`qr-key:${qrCode}`, key, ttlMs)
+  }
+
+  pollKey(qrCode: string): Promise<string | null> {
+    return this.state.get(`qr-key:${qrCode}`)
+  }
+
+  async dropPollKey(qrCode: string): Promise<void> {
+    await this.state.del(`qr-key:${qrCode}`)
   }
 }

@@ -1,8 +1,10 @@
 // Complaints about a user or a group: filed by a user, read back by that user only, settled by
 // the operator. The target's name is taken from our records at filing time, never from the caller.
 import type { Ctx } from '../context'
-import { all, one, run } from '../db/sql'
-import { bad, notFound } from '../http/envelope'
+import * as account from '../db/account'
+import type { ComplaintRow } from '../db/schema'
+import { userById } from '../db/users'
+import { bad, notFound } from './errors'
 import { ownUpload } from './ownUploads'
 
 export const TARGET_USER = 1
@@ -22,22 +24,6 @@ const RESOLVED_TEXT: Record<number, string> = {
 export const PAGE_SIZE = 10
 const MAX_IMAGES = 4
 const MAX_CONTENT = 500
-
-export interface ComplaintRow {
-  id: number
-  user_id: number
-  target_type: number
-  target_id: number
-  target_name: string
-  type: number
-  content: string
-  images: string
-  status: number
-  resolved_type: number | null
-  resolved_summary: string
-  created_at: number
-  resolved_at: number | null
-}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export function timeText(ms: number): string {
@@ -69,77 +55,64 @@ export interface ComplaintInput {
   images: string[]
 }
 
-function targetName(ctx: Ctx, userId: number, type: number, id: number): string {
+async function targetName(ctx: Ctx, userId: number, type: number, id: number): Promise<string> {
   if (type === TARGET_USER) {
     if (id === userId) throw bad('不能投诉自己')
-    const u = one<{ nick_name: string }>(ctx.db, 'SELECT nick_name FROM users WHERE id = ? AND deleted = 0', id)
-    if (!u) throw notFound('用户不存在')
+    const u = await userById(ctx.db, id)
+    if (!u || u.deleted) throw notFound('用户不存在')
     return u.nick_name
   }
   if (type === TARGET_GROUP) {
-    const g = one<{ name: string }>(ctx.db, 'SELECT name FROM groups WHERE id = ?', id)
-    if (!g) throw notFound('群聊不存在')
-    return g.name
+    const name = await account.groupName(ctx.db, id)
+    if (name === undefined) throw notFound('群聊不存在')
+    return name
   }
   throw bad('投诉对象无效')
 }
 
-export function addComplaint(ctx: Ctx, userId: number, c: ComplaintInput) {
-  const name = targetName(ctx, userId, c.targetType, c.targetId)
+export async function addComplaint(ctx: Ctx, userId: number, c: ComplaintInput) {
+  const name = await targetName(ctx, userId, c.targetType, c.targetId)
   if (!COMPLAINT_TYPES.includes(c.type)) throw bad('请选择投诉原因')
   const content = c.content.trim()
   if (!content) throw bad('请填写投诉内容')
   if (content.length > MAX_CONTENT) throw bad(`投诉内容不能超过${MAX_CONTENT}字`)
   if (c.images.length > MAX_IMAGES) throw bad(`最多上传${MAX_IMAGES}张图片`)
-  for (const url of c.images) if (!ownUpload(ctx, userId, url, 'image')) throw bad('图片无效，请重新上传')
-  const info = run(
-    ctx.db,
-    'INSERT INTO complaints (user_id, target_type, target_id, target_name, type, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  for (const url of c.images) if (!(await ownUpload(ctx, userId, url, 'image'))) throw bad('图片无效，请重新上传')
+  const row = await account.insertComplaint(ctx.db, {
     userId,
-    c.targetType,
-    c.targetId,
-    name,
-    c.type,
+    targetType: c.targetType,
+    targetId: c.targetId,
+    targetName: name,
+    type: c.type,
     content,
-    JSON.stringify(c.images),
-    ctx.now(),
-  )
-  return complaintRecord(one<ComplaintRow>(ctx.db, 'SELECT * FROM complaints WHERE id = ?', info.lastInsertRowid)!)
+    images: JSON.stringify(c.images),
+    now: ctx.now(),
+  })
+  return complaintRecord(row)
 }
 
 /** Own complaints of one status, newest first, below `maxPageId` (any when it is not positive). */
-export function complaintPage(ctx: Ctx, userId: number, status: number, maxPageId: number) {
+export async function complaintPage(ctx: Ctx, userId: number, status: number, maxPageId: number) {
   if (status !== STATUS_OPEN && status !== STATUS_HANDLED) throw bad('参数status无效')
   const below = maxPageId > 0 ? maxPageId : Number.MAX_SAFE_INTEGER
-  return all<ComplaintRow>(
-    ctx.db,
-    'SELECT * FROM complaints WHERE user_id = ? AND status = ? AND id < ? ORDER BY id DESC LIMIT ?',
-    userId,
-    status,
-    below,
-    PAGE_SIZE,
-  ).map(complaintRecord)
+  return (await account.complaintsBelow(ctx.db, userId, status, below, PAGE_SIZE)).map(complaintRecord)
 }
 
-export function complaintInfo(ctx: Ctx, userId: number, id: number) {
-  const c = one<ComplaintRow>(ctx.db, 'SELECT * FROM complaints WHERE id = ? AND user_id = ?', id, userId)
+export async function complaintInfo(ctx: Ctx, userId: number, id: number) {
+  const c = await account.complaintById(ctx.db, id, userId)
   if (!c) throw notFound('投诉不存在')
   return complaintRecord(c)
 }
 
 /** The operator's verdict; the summary defaults to the outcome's text. */
-export function resolveComplaint(ctx: Ctx, id: number, outcome: number, summary = '') {
+export async function resolveComplaint(ctx: Ctx, id: number, outcome: number, summary = '') {
   if (!RESOLVED_TYPES.includes(outcome)) throw bad(`处理结果只能是 ${RESOLVED_TYPES.join(', ')}`)
-  const c = one<ComplaintRow>(ctx.db, 'SELECT * FROM complaints WHERE id = ?', id)
-  if (!c) throw notFound(`没有投诉 ${id}`)
-  run(
-    ctx.db,
-    'UPDATE complaints SET status = ?, resolved_type = ?, resolved_summary = ?, resolved_at = ? WHERE id = ?',
-    STATUS_HANDLED,
-    outcome,
-    summary || RESOLVED_TEXT[outcome],
-    ctx.now(),
-    id,
-  )
-  return complaintRecord(one<ComplaintRow>(ctx.db, 'SELECT * FROM complaints WHERE id = ?', id)!)
+  if (!(await account.complaintById(ctx.db, id))) throw notFound(`没有投诉 ${id}`)
+  await account.updateComplaint(ctx.db, id, {
+    status: STATUS_HANDLED,
+    resolved_type: outcome,
+    resolved_summary: summary || RESOLVED_TEXT[outcome],
+    resolved_at: ctx.now(),
+  })
+  return complaintRecord((await account.complaintById(ctx.db, id))!)
 }

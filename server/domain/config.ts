@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { all, run } from '../db/sql'
+import { settingRows, writeSetting } from '../db/settings'
 
 /** Service-wide switches kept in the database, so that the operator command can change them at any time. */
 export interface ServiceConfig {
@@ -28,19 +28,14 @@ export const DEFAULT_CONFIG: ServiceConfig = {
 
 export const REGISTRATION_MODES = ['phone', 'email', 'username']
 
-export function readConfig(ctx: Pick<Ctx, 'db'>): ServiceConfig {
+export async function readConfig(ctx: Pick<Ctx, 'db'>): Promise<ServiceConfig> {
   const cfg: Record<string, unknown> = { ...DEFAULT_CONFIG }
-  for (const { key, value } of all<{ key: string; value: string }>(ctx.db, 'SELECT key, value FROM settings')) {
+  for (const { key, value } of await settingRows(ctx.db)) {
     if (key in cfg) cfg[key] = JSON.parse(value)
   }
   return cfg as unknown as ServiceConfig
 }
 
-export function writeConfig<K extends keyof ServiceConfig>(ctx: Pick<Ctx, 'db'>, key: K, value: ServiceConfig[K]): void {
-  run(
-    ctx.db,
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    key,
-    JSON.stringify(value),
-  )
+export function writeConfig<K extends keyof ServiceConfig>(ctx: Pick<Ctx, 'db'>, key: K, value: ServiceConfig[K]): Promise<void> {
+  return writeSetting(ctx.db, key, JSON.stringify(value))
 }

@@ -1,5 +1,5 @@
 import { MESSAGE_TYPE, isNormal } from '../../protocol/enums'
-import { bad } from '../http/envelope'
+import { bad } from './errors'
 import { isSafeUrl } from './urls'
 
 export const MAX_TEXT = 10_000

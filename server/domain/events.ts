@@ -16,8 +16,8 @@ function content(v: unknown): string {
 export function privateEvent(
   ctx: Ctx,
   e: { to: number; sendId: number; recvId: number; type: number; content?: unknown; exceptSid?: string },
-): void {
-  ctx.hub.push(
+): Promise<number> {
+  return ctx.hub.push(
     e.to,
     WS_CMD.PRIVATE_MESSAGE,
     {
@@ -35,8 +35,8 @@ export function privateEvent(
 export function groupEvent(
   ctx: Ctx,
   e: { to: number; groupId: number; sendId: number; type: number; content?: unknown; exceptSid?: string; extra?: object },
-): void {
-  ctx.hub.push(
+): Promise<number> {
+  return ctx.hub.push(
     e.to,
     WS_CMD.GROUP_MESSAGE,
     {
@@ -52,6 +52,6 @@ export function groupEvent(
   )
 }
 
-export function systemEvent(ctx: Ctx, to: number, type: number, text: string): void {
-  ctx.hub.push(to, WS_CMD.SYSTEM_MESSAGE, { type, content: text, sendTime: ctx.now(), status: MESSAGE_STATUS.DELIVERED })
+export function systemEvent(ctx: Ctx, to: number, type: number, text: string): Promise<number> {
+  return ctx.hub.push(to, WS_CMD.SYSTEM_MESSAGE, { type, content: text, sendTime: ctx.now(), status: MESSAGE_STATUS.DELIVERED })
 }

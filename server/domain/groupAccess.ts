@@ -4,8 +4,10 @@ import type { GroupShareKey } from '../../protocol/api/groupShare'
 import { MESSAGE_TYPE } from '../../protocol/enums'
 import type { ShareClaims } from '../auth/shareKeys'
 import type { Ctx } from '../context'
-import { forbidden } from '../http/envelope'
-import { getGroup, isAdmin, memberOf } from './groups'
+import type { Conn } from '../db/database'
+import { groupById, memberOf } from '../db/groups'
+import { forbidden } from './errors'
+import { isAdmin } from './roles'
 import type { GroupRow, MemberRow } from './records'
 
 const current = (m: MemberRow | undefined): m is MemberRow => !!m && !m.quit
@@ -22,9 +24,9 @@ export function issueShareKey(ctx: Ctx, g: GroupRow, userId: number): GroupShare
 }
 
 /** A key for the group's QR code, for those who may show it. */
-export function codeShareKey(ctx: Ctx, groupId: number, userId: number): GroupShareKey {
-  const g = getGroup(ctx, groupId)
-  if (!g || g.dissolved || !mayShowCode(g, memberOf(ctx, groupId, userId))) throw forbidden('您无权分享该群聊的二维码')
+export async function codeShareKey(ctx: Ctx, groupId: number, userId: number): Promise<GroupShareKey> {
+  const g = await groupById(ctx.db, groupId)
+  if (!g || g.dissolved || !mayShowCode(g, await memberOf(ctx.db, groupId, userId))) throw forbidden('您无权分享该群聊的二维码')
   return issueShareKey(ctx, g, userId)
 }
 
@@ -32,19 +34,19 @@ export function codeShareKey(ctx: Ctx, groupId: number, userId: number): GroupSh
  * A group card as it is stored: with a share key when its sender may share the group's card, and
  * without one otherwise (a card passed on by someone outside still shows the group, but lets no one in).
  */
-export function cardContent(ctx: Ctx, senderId: number, type: number, content: string): string {
+export async function cardContent(ctx: Ctx, senderId: number, type: number, content: string): Promise<string> {
   if (type !== MESSAGE_TYPE.GROUP_CARD) return content
   const card = JSON.parse(content) as Record<string, unknown>
   delete card.shareKey
   const groupId = Number(card.groupId)
-  const g = getGroup(ctx, groupId)
-  if (g && !g.dissolved && mayShareCard(g, memberOf(ctx, groupId, senderId))) card.shareKey = issueShareKey(ctx, g, senderId).shareKey
+  const g = Number.isSafeInteger(groupId) ? await groupById(ctx.db, groupId) : undefined
+  if (g && !g.dissolved && mayShareCard(g, await memberOf(ctx.db, groupId, senderId))) card.shareKey = issueShareKey(ctx, g, senderId).shareKey
   return JSON.stringify(card)
 }
 
 /** Refuses a join that holds no valid way in; a current member passes as before. */
-export function requireWayIn(ctx: Ctx, g: GroupRow, userId: number, shareKey: unknown): void {
-  const mine = memberOf(ctx, g.id, userId)
+export async function requireWayIn(ctx: Ctx, c: Conn, g: GroupRow, userId: number, shareKey: unknown): Promise<void> {
+  const mine = await memberOf(c, g.id, userId)
   if (current(mine)) return
   if (shareKey === undefined || shareKey === null || shareKey === '') {
     throw forbidden('请通过群成员的邀请、群名片或群二维码加入该群聊')
@@ -53,12 +55,12 @@ export function requireWayIn(ctx: Ctx, g: GroupRow, userId: number, shareKey: un
   if (!checked.ok) {
     throw forbidden(checked.reason === 'expired' ? '群名片或群二维码已过期，请向群成员重新索取' : '群名片或群二维码无效')
   }
-  if (!stillVouched(ctx, g, checked.claims)) throw forbidden('分享该群聊的成员已无权邀请，请向群成员重新索取')
+  if (!(await stillVouched(c, g, checked.claims))) throw forbidden('分享该群聊的成员已无权邀请，请向群成员重新索取')
 }
 
 // The sharer must still be a member who may share: leaving, being removed or a changed setting
 // ends the ways in they handed out.
-function stillVouched(ctx: Ctx, g: GroupRow, c: ShareClaims): boolean {
-  const m = memberOf(ctx, g.id, c.by)
+async function stillVouched(c: Conn, g: GroupRow, claims: ShareClaims): Promise<boolean> {
+  const m = await memberOf(c, g.id, claims.by)
   return mayShareCard(g, m) || mayShowCode(g, m)
 }

@@ -1,116 +1,12 @@
 // Database rows and the records the client reads, with the client's field names.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
-import { one } from '../db/sql'
+import type { Conn } from '../db/database'
+import { messageById } from '../db/messages'
+import type { FriendRow, GroupRow, MemberRow, MessageRow, RequestRow, SystemRow, UserRow } from '../db/schema'
+import { userById } from '../db/users'
 
-export interface UserRow {
-  id: number
-  user_name: string
-  nick_name: string
-  password_hash: string
-  head_image: string
-  head_image_thumb: string
-  sex: number
-  signature: string
-  chat_no: string
-  company_name: string
-  email: string | null
-  phone: string | null
-  invitation_code: string
-  id_card: string
-  real_name: string
-  is_audio_tip: number
-  is_manual_approve: number
-  real_status: number
-  deleted: number
-  is_banned: number
-  ban_reason: string
-  balance: string
-  cover: string
-  portrait: string
-  created_at: number
-}
-
-export interface FriendRow {
-  user_id: number
-  friend_id: number
-  remark_nick_name: string
-  is_dnd: number
-  is_top: number
-  deleted: number
-}
-
-export interface RequestRow {
-  id: number
-  send_id: number
-  recv_id: number
-  remark: string
-  status: number
-  apply_time: number
-}
-
-export interface GroupRow {
-  id: number
-  name: string
-  owner_id: number
-  head_image: string
-  head_image_thumb: string
-  notice: string
-  is_all_muted: number
-  is_allow_invite: number
-  is_allow_share_card: number
-  top_message_id: number | null
-  member_version: number
-  dissolved: number
-  created_at: number
-}
-
-export interface MemberRow {
-  group_id: number
-  user_id: number
-  remark_nick_name: string
-  remark_group_name: string
-  is_manager: number
-  is_muted: number
-  is_dnd: number
-  is_top: number
-  quit: number
-  join_msg_id: number
-  quit_msg_id: number | null
-  read_max_id: number
-  version: number
-}
-
-export interface MessageRow {
-  id: number
-  chat: 'P' | 'G'
-  send_id: number
-  recv_id: number | null
-  group_id: number | null
-  type: number
-  content: string
-  status: number
-  send_time: number
-  tmp_id: string | null
-  at_user_ids: string | null
-  receipt: number
-  receipt_ok: number
-  readed_count: number
-  quote_message_id: number | null
-  target_id: number | null
-  send_nick_name: string
-}
-
-export interface SystemRow {
-  seq_no: number
-  recv_id: number | null
-  type: number
-  title: string
-  cover_url: string
-  intro: string
-  content: string
-  send_time: number
-}
+export type { FriendRow, GroupRow, MemberRow, MessageRow, RequestRow, SystemRow, UserRow } from '../db/schema'
 
 const b = (v: number) => v === 1
 
@@ -165,15 +61,16 @@ export function selfRecord(u: UserRow) {
 }
 
 /** What any signed-in user may see of another user. */
-export function publicRecord(ctx: Ctx, u: UserRow) {
-  return { ...userFields(u), userName: maskedAccountName(u.user_name), online: ctx.hub.isOnline(u.id) }
+export async function publicRecord(ctx: Ctx, u: UserRow) {
+  return { ...userFields(u), userName: maskedAccountName(u.user_name), online: await ctx.hub.isOnline(u.id) }
 }
 
 function maskIdCard(v: string): string {
   return v.length > 8 ? v.slice(0, 4) + '*'.repeat(v.length - 8) + v.slice(-4) : v
 }
 
-export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
+export async function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
+  const presence = await ctx.hub.presence(u.id)
   return {
     id: u.id,
     nickName: u.nick_name,
@@ -181,7 +78,7 @@ export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
     showNickName: f.remark_nick_name || u.nick_name,
     headImage: u.head_image_thumb || u.head_image,
     companyName: u.company_name,
-    ...ctx.hub.presence(u.id),
+    ...presence,
     isDnd: b(f.is_dnd),
     isTop: b(f.is_top),
     deleted: b(f.deleted) || b(u.deleted),
@@ -189,9 +86,9 @@ export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
   }
 }
 
-export function requestRecord(ctx: Ctx, r: RequestRow) {
-  const s = one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', r.send_id)
-  const v = one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', r.recv_id)
+export async function requestRecord(ctx: Ctx, r: RequestRow, c: Conn = ctx.db) {
+  const s = await userById(c, r.send_id)
+  const v = await userById(c, r.recv_id)
   return {
     id: r.id,
     sendId: r.send_id,
@@ -213,9 +110,9 @@ export function formatTime(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
-export function groupRecord(ctx: Ctx, g: GroupRow, m: MemberRow | undefined, viewerId: number) {
+export async function groupRecord(ctx: Ctx, g: GroupRow, m: MemberRow | undefined, viewerId: number, c: Conn = ctx.db) {
   const member = m && !m.quit ? m : undefined
-  const viewer = one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', viewerId)
+  const viewer = member?.remark_nick_name ? undefined : await userById(c, viewerId)
   const isAdmin = !!member && (g.owner_id === viewerId || b(member.is_manager))
   return {
     id: g.id,
@@ -238,16 +135,16 @@ export function groupRecord(ctx: Ctx, g: GroupRow, m: MemberRow | undefined, vie
     isAllowShareCard: b(g.is_allow_share_card),
     isAdminAndManager: isAdmin,
     // the public face of a group (a scanned code, a shared card) shows nothing said inside it
-    topMessage: member && g.top_message_id ? topMessage(ctx, g.top_message_id) : null,
+    topMessage: member && g.top_message_id ? await topMessage(c, g.top_message_id) : null,
   }
 }
 
-function topMessage(ctx: Ctx, id: number) {
-  const row = one<MessageRow>(ctx.db, 'SELECT * FROM messages WHERE id = ?', id)
-  return row && row.status !== MESSAGE_STATUS.RECALL ? messageRecord(ctx, row) : null
+async function topMessage(c: Conn, id: number) {
+  const row = await messageById(c, id)
+  return row && row.status !== MESSAGE_STATUS.RECALL ? messageRecord(c, row) : null
 }
 
-export function memberRecord(ctx: Ctx, m: MemberRow, u: UserRow, g: GroupRow) {
+export function memberRecord(m: MemberRow, u: UserRow, g: GroupRow, online: boolean) {
   return {
     groupId: m.group_id,
     userId: m.user_id,
@@ -259,7 +156,7 @@ export function memberRecord(ctx: Ctx, m: MemberRow, u: UserRow, g: GroupRow) {
     isOwner: g.owner_id === m.user_id,
     isManager: b(m.is_manager),
     isMuted: b(m.is_muted),
-    online: ctx.hub.isOnline(m.user_id),
+    online,
     version: m.version,
     quit: b(m.quit),
   }
@@ -268,7 +165,7 @@ export function memberRecord(ctx: Ctx, m: MemberRow, u: UserRow, g: GroupRow) {
 const RECALLED_QUOTE = '引用内容已撤回'
 
 /** The `Message` of a stored row, as the socket and the offline queues carry it. */
-export function messageRecord(ctx: Ctx, row: MessageRow) {
+export async function messageRecord(c: Conn, row: MessageRow) {
   const msg: Record<string, unknown> = {
     id: row.type === MESSAGE_TYPE.EDIT_TEXT ? row.target_id : row.id,
     sendId: row.send_id,
@@ -289,7 +186,7 @@ export function messageRecord(ctx: Ctx, row: MessageRow) {
   }
   if (row.type === MESSAGE_TYPE.EDIT_TEXT) msg.messageId = row.target_id
   if (row.quote_message_id) {
-    const q = one<MessageRow>(ctx.db, 'SELECT * FROM messages WHERE id = ?', row.quote_message_id)
+    const q = await messageById(c, row.quote_message_id)
     if (q) {
       msg.quoteMessageId = q.id
       msg.quoteMessage =

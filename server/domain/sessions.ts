@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { TERMINAL_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
-import { all, run } from '../db/sql'
+import * as sessions from '../db/sessions'
+import { userById } from '../db/users'
+import type { Auth } from './actor'
 
 export interface LoginInfo {
   accessToken: string
@@ -21,31 +23,45 @@ export function issueTokens(ctx: Ctx, userId: number, terminal: number, sid: str
   }
 }
 
+/** Resolves an access token to its caller; null when the token or its sign-in is not valid. */
+export async function authenticate(ctx: Ctx, token: unknown): Promise<Auth | null> {
+  const claims = ctx.tokens.verify(token, 'access', ctx.now())
+  if (!claims) return null
+  const session = await sessions.sessionById(ctx.db, claims.sid)
+  if (!session || session.revoked || session.user_id !== claims.uid) return null
+  const user = await userById(ctx.db, claims.uid)
+  if (!user) return null
+  return { userId: claims.uid, terminal: claims.term, sid: claims.sid, user }
+}
+
 /**
  * A new sign-in. A phone sign-in ends the user's earlier phone sign-ins: their tokens stop working
  * and their sockets are told (command 2) and closed.
  */
-export function openSession(ctx: Ctx, userId: number, terminal: number): LoginInfo {
+export async function openSession(ctx: Ctx, userId: number, terminal: number): Promise<LoginInfo> {
   const sid = randomBytes(16).toString('base64url')
-  if (terminal === TERMINAL_TYPE.APP) {
-    const old = all<{ id: string }>(
-      ctx.db,
-      'SELECT id FROM sessions WHERE user_id = ? AND terminal = ? AND revoked = 0',
-      userId,
-      TERMINAL_TYPE.APP,
-    )
-    run(ctx.db, 'UPDATE sessions SET revoked = 1 WHERE user_id = ? AND terminal = ?', userId, TERMINAL_TYPE.APP)
-    ctx.hub.dropSessions(userId, new Set(old.map((s) => s.id)), true)
-  }
-  run(ctx.db, 'INSERT INTO sessions (id, user_id, terminal, created_at) VALUES (?, ?, ?, ?)', sid, userId, terminal, ctx.now())
+  await ctx.db.tx(async (c) => {
+    if (terminal === TERMINAL_TYPE.APP) {
+      const old = await sessions.revokeSessions(c, userId, { terminal })
+      c.after(() => ctx.hub.dropSessions(userId, old, true))
+    }
+    await sessions.insertSession(c, { id: sid, userId, terminal, now: ctx.now() })
+  })
   return issueTokens(ctx, userId, terminal, sid)
 }
 
 /** Ends every sign-in of the user (password change, ban, unregistration). */
-export function revokeAll(ctx: Ctx, userId: number, exceptSid?: string): void {
-  const sids = all<{ id: string }>(ctx.db, 'SELECT id FROM sessions WHERE user_id = ? AND revoked = 0', userId)
-    .map((s) => s.id)
-    .filter((id) => id !== exceptSid)
-  for (const sid of sids) run(ctx.db, 'UPDATE sessions SET revoked = 1 WHERE id = ?', sid)
-  ctx.hub.dropSessions(userId, new Set(sids), false)
+export async function revokeAll(ctx: Ctx, userId: number, exceptSid?: string): Promise<void> {
+  const sids = await sessions.revokeSessions(ctx.db, userId, { exceptSid })
+  await ctx.hub.dropSessions(userId, sids, false)
+}
+
+/** New tokens for a live sign-in of an account still open; null otherwise. */
+export async function renew(ctx: Ctx, token: unknown): Promise<LoginInfo | null> {
+  const claims = ctx.tokens.verify(token, 'refresh', ctx.now())
+  if (!claims) return null
+  const session = await sessions.sessionById(ctx.db, claims.sid)
+  const user = await userById(ctx.db, claims.uid)
+  if (!session || session.revoked || session.user_id !== claims.uid || !user || user.deleted || user.is_banned) return null
+  return issueTokens(ctx, claims.uid, claims.term, claims.sid)
 }

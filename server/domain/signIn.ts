@@ -1,15 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/password'
 import type { Ctx } from '../context'
-import { ApiError, CODE, bad } from '../http/envelope'
+import { DomainError, bad } from './errors'
 import { formatTime, type UserRow } from './records'
 import { attemptKeys, type Lock } from './signInGuard'
 import { findByAccount, setPasswordHash } from './users'
 
-function lockedOut(lock: Lock): ApiError {
+function lockedOut(lock: Lock): DomainError {
   const until = formatTime(lock.until)
-  return new ApiError(
-    lock.scope === 'account' ? CODE.LOCKED : CODE.TOO_MANY,
+  return new DomainError(
+    lock.scope === 'account' ? 'locked' : 'tooMany',
     lock.scope === 'account'
       ? `密码错误次数过多，账号已锁定至${until}，可通过找回密码解除锁定`
       : `登录尝试过于频繁，请于${until}后再试`,
@@ -21,24 +21,24 @@ function lockedOut(lock: Lock): ApiError {
  * answer after the same work; wrong passwords count towards the limits of the account and the address.
  */
 export async function checkPassword(ctx: Ctx, account: string, password: string, address: string): Promise<UserRow> {
-  const user = findByAccount(ctx, account)
+  const user = await findByAccount(ctx, account)
   const keys = attemptKeys(user?.id, account, address)
-  const lock = ctx.signIns.locked(keys)
+  const lock = await ctx.signIns.locked(keys)
   if (lock) throw lockedOut(lock)
-  const delay = ctx.signIns.delayMs(keys)
+  const delay = await ctx.signIns.delayMs(keys)
   if (delay > 0) await sleep(delay)
   const cost = ctx.settings.passwordCost
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash(cost)))
   if (!user || !ok) {
-    const locked = ctx.signIns.failed(keys)
+    const locked = await ctx.signIns.failed(keys)
     throw locked ? lockedOut(locked) : bad('用户名或密码错误')
   }
-  ctx.signIns.clear(keys.account)
-  if (needsRehash(user.password_hash, cost)) setPasswordHash(ctx, user.id, await hashPassword(password, cost))
+  await ctx.signIns.clear(keys.account)
+  if (needsRehash(user.password_hash, cost)) await setPasswordHash(ctx, user.id, await hashPassword(password, cost))
   return user
 }
 
 /** A password set by a correct reset also ends a lockout of the account. */
-export function passwordReset(ctx: Ctx, userId: number): void {
-  ctx.signIns.clear(attemptKeys(userId, '', '').account)
+export function passwordReset(ctx: Ctx, userId: number): Promise<void> {
+  return ctx.signIns.clear(attemptKeys(userId, '', '').account)
 }

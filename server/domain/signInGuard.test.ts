@@ -18,48 +18,48 @@ describe('wrong passwords of one account', () => {
     [L.slowAfter + 3, 3 * L.delayStepMs, false],
     [L.lockAfter - 1, L.maxDelayMs, false],
     [L.lockAfter, L.maxDelayMs, true],
-  ])('after %i the next answer waits %i ms; locked: %s', (failures, delay, locked) => {
+  ])('after %i the next answer waits %i ms; locked: %s', async (failures, delay, locked) => {
     const { g } = guard()
-    for (let i = 0; i < failures; i++) g.failed(mine)
-    expect(g.delayMs(mine)).toBe(delay)
-    expect(g.locked(mine)?.scope).toBe(locked ? 'account' : undefined)
+    for (let i = 0; i < failures; i++) await g.failed(mine)
+    expect(await g.delayMs(mine)).toBe(delay)
+    expect((await g.locked(mine))?.scope).toBe(locked ? 'account' : undefined)
   })
 
-  test('the lock names its end, ends by itself, and a reset ends it before', () => {
+  test('the lock names its end, ends by itself, and a reset ends it before', async () => {
     const { g, tick, now } = guard()
     let lock = null
-    for (let i = 0; i < L.lockAfter; i++) lock = g.failed(mine)
+    for (let i = 0; i < L.lockAfter; i++) lock = await g.failed(mine)
     expect(lock).toEqual({ scope: 'account', until: now() + L.lockMs })
     tick(L.lockMs)
-    expect(g.locked(mine)).toBeNull()
+    expect(await g.locked(mine)).toBeNull()
     // a fresh count after the lock: one more wrong password does not lock again
-    g.failed(mine)
-    expect(g.locked(mine)).toBeNull()
-    for (let i = 1; i < L.lockAfter; i++) g.failed(mine)
-    expect(g.locked(mine)).not.toBeNull()
-    g.clear(mine.account)
-    expect(g.locked(mine)).toBeNull()
+    await g.failed(mine)
+    expect(await g.locked(mine)).toBeNull()
+    for (let i = 1; i < L.lockAfter; i++) await g.failed(mine)
+    expect(await g.locked(mine)).not.toBeNull()
+    await g.clear(mine.account)
+    expect(await g.locked(mine)).toBeNull()
     // the address keeps its count
-    expect(g.delayMs(mine)).toBeGreaterThan(0)
-    expect(g.delayMs(attemptKeys(7, 'zhangsan', '10.0.0.2'))).toBe(0)
+    expect(await g.delayMs(mine)).toBeGreaterThan(0)
+    expect(await g.delayMs(attemptKeys(7, 'zhangsan', '10.0.0.2'))).toBe(0)
   })
 })
 
 describe('wrong passwords from one address', () => {
-  test('many accounts tried from one address lock the address, not other addresses, and a reset does not lift it', () => {
+  test('many accounts tried from one address lock the address, not other addresses, and a reset does not lift it', async () => {
     const { g } = guard()
-    for (let i = 0; i < L.addressLockAfter; i++) g.failed(attemptKeys(undefined, `user${i}`, '10.0.0.9'))
+    for (let i = 0; i < L.addressLockAfter; i++) await g.failed(attemptKeys(undefined, `user${i}`, '10.0.0.9'))
     const fresh = attemptKeys(undefined, 'someone-new', '10.0.0.9')
-    expect(g.locked(fresh)?.scope).toBe('address')
-    g.clear(fresh.account)
-    expect(g.locked(fresh)?.scope).toBe('address')
-    expect(g.locked(attemptKeys(undefined, 'someone-new', '10.0.0.10'))).toBeNull()
+    expect((await g.locked(fresh))?.scope).toBe('address')
+    await g.clear(fresh.account)
+    expect((await g.locked(fresh))?.scope).toBe('address')
+    expect(await g.locked(attemptKeys(undefined, 'someone-new', '10.0.0.10'))).toBeNull()
   })
 
-  test('an unknown name is counted like an account, so a lock does not tell which names exist', () => {
+  test('an unknown name is counted like an account, so a lock does not tell which names exist', async () => {
     const { g } = guard()
     const ghost = attemptKeys(undefined, ' NoSuchUser ', '10.0.0.1')
-    for (let i = 0; i < L.lockAfter; i++) g.failed(ghost)
-    expect(g.locked(attemptKeys(undefined, 'nosuchuser', '10.0.0.2'))?.scope).toBe('account')
+    for (let i = 0; i < L.lockAfter; i++) await g.failed(ghost)
+    expect((await g.locked(attemptKeys(undefined, 'nosuchuser', '10.0.0.2')))?.scope).toBe('account')
   })
 })

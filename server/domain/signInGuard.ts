@@ -1,3 +1,4 @@
+import { MemoryEphemeral, type Ephemeral } from '../state/ephemeral'
 // Wrong passwords counted per account and per caller address: past a few the answers come slower,
 // past the limit the account (or the address) is locked for a while. A correct reset of the
 // password lifts an account's lock.
@@ -29,12 +30,6 @@ export const SIGN_IN_LIMITS: SignInLimits = {
   windowMs: 60 * 60_000,
 }
 
-interface Tally {
-  failures: number
-  since: number
-  lockedUntil: number
-}
-
 export type Lock = { scope: 'account' | 'address'; until: number }
 
 /** The keys of one attempt: the account (by id when it exists, else by the name given) and the address. */
@@ -48,76 +43,66 @@ export const attemptKeys = (userId: number | undefined, name: string, address: s
   address: `addr:${address}`,
 })
 
-/** Kept in memory, like the other short-lived codes: a restart forgets the counts. */
+/**
+ * Kept with the other short-lived state (in the process, or shared by the nodes): a count per key
+ * that lives for the window from its first wrong password, and a lock per key that lives its time.
+ */
 export class SignInGuard {
-  private readonly tallies = new Map<string, Tally>()
-
   constructor(
     private readonly limits: () => SignInLimits,
     private readonly now: () => number,
+    private readonly state: Ephemeral = new MemoryEphemeral(now),
   ) {}
 
+  private async lockOf(key: string): Promise<number> {
+    const until = Number(await this.state.get(`signin-lock:${key}`))
+    return until > this.now() ? until : 0
+  }
+
+  private async failures(key: string): Promise<number> {
+    return Number(await this.state.get(`signin-fail:${key}`)) || 0
+  }
+
   /** The lock in force for this attempt, if any. */
-  locked(keys: AttemptKeys): Lock | null {
-    const now = this.now()
-    const account = this.live(keys.account, now)
-    if (account && account.lockedUntil > now) return { scope: 'account', until: account.lockedUntil }
-    const address = this.live(keys.address, now)
-    if (address && address.lockedUntil > now) return { scope: 'address', until: address.lockedUntil }
+  async locked(keys: AttemptKeys): Promise<Lock | null> {
+    const account = await this.lockOf(keys.account)
+    if (account) return { scope: 'account', until: account }
+    const address = await this.lockOf(keys.address)
+    if (address) return { scope: 'address', until: address }
     return null
   }
 
   /** How long to hold the answer of this attempt back. */
-  delayMs(keys: AttemptKeys): number {
+  async delayMs(keys: AttemptKeys): Promise<number> {
     const l = this.limits()
-    const now = this.now()
-    const over = Math.max(
-      (this.live(keys.account, now)?.failures ?? 0) - l.slowAfter,
-      (this.live(keys.address, now)?.failures ?? 0) - l.addressSlowAfter,
-    )
+    const over = Math.max((await this.failures(keys.account)) - l.slowAfter, (await this.failures(keys.address)) - l.addressSlowAfter)
     return over > 0 ? Math.min(l.maxDelayMs, over * l.delayStepMs) : 0
   }
 
   /** Counts a wrong password; the lock it brings about, if it is the one that reaches a limit. */
-  failed(keys: AttemptKeys): Lock | null {
+  async failed(keys: AttemptKeys): Promise<Lock | null> {
     const l = this.limits()
-    const now = this.now()
-    const account = this.count(keys.account, now)
-    const address = this.count(keys.address, now)
-    if (account.failures >= l.lockAfter && account.lockedUntil <= now) {
-      account.lockedUntil = now + l.lockMs
-      return { scope: 'account', until: account.lockedUntil }
-    }
-    if (address.failures >= l.addressLockAfter && address.lockedUntil <= now) {
-      address.lockedUntil = now + l.lockMs
-      return { scope: 'address', until: address.lockedUntil }
+    const account = await this.state.incr(`signin-fail:${keys.account}`, l.windowMs)
+    const address = await this.state.incr(`signin-fail:${keys.address}`, l.windowMs)
+    for (const [scope, key, count, limit] of [
+      ['account', keys.account, account, l.lockAfter],
+      ['address', keys.address, address, l.addressLockAfter],
+    ] as const) {
+      if (count < limit) continue
+      const until = this.now() + l.lockMs
+      // one lock per reaching of the limit, also when two nodes count the same attempt at once;
+      // the count starts again for the time after the lock
+      if (await this.state.setIfAbsent(`signin-lock:${key}`, String(until), l.lockMs)) {
+        await this.state.del(`signin-fail:${key}`)
+        return { scope, until }
+      }
     }
     return null
   }
 
   /** A correct password, or a correct reset, starts the account's count again. */
-  clear(account: string): void {
-    this.tallies.delete(account)
-  }
-
-  private live(key: string, now: number): Tally | undefined {
-    const t = this.tallies.get(key)
-    if (t && t.lockedUntil <= now && now - t.since > this.limits().windowMs) {
-      this.tallies.delete(key)
-      return undefined
-    }
-    return t
-  }
-
-  private count(key: string, now: number): Tally {
-    if (this.tallies.size > 10_000) for (const k of [...this.tallies.keys()]) this.live(k, now)
-    let t = this.live(key, now)
-    if (!t || (t.lockedUntil > 0 && t.lockedUntil <= now)) {
-      // a lock that has ended starts a fresh count
-      t = { failures: 0, since: now, lockedUntil: 0 }
-      this.tallies.set(key, t)
-    }
-    t.failures++
-    return t
+  async clear(account: string): Promise<void> {
+    await this.state.del(`signin-fail:${account}`)
+    await this.state.del(`signin-lock:${account}`)
   }
 }

@@ -1,33 +1,24 @@
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context'
-import { one, run } from '../db/sql'
+import type { Conn } from '../db/database'
+import * as users from '../db/users'
 import { hashPassword } from '../auth/password'
-import { bad, notFound } from '../http/envelope'
+import { bad, notFound } from './errors'
 import type { UserRow } from './records'
 
-export function getUser(ctx: Ctx, id: number): UserRow | undefined {
-  return one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', id)
-}
+export const getUser = (ctx: Ctx, id: number, c: Conn = ctx.db): Promise<UserRow | undefined> => users.userById(c, id)
 
 /** A user that exists and is not unregistered. */
-export function requireUser(ctx: Ctx, id: number): UserRow {
-  const u = getUser(ctx, id)
+export async function requireUser(ctx: Ctx, id: number, c: Conn = ctx.db): Promise<UserRow> {
+  const u = await users.userById(c, id)
   if (!u || u.deleted) throw notFound('用户不存在')
   return u
 }
 
-export function findByAccount(ctx: Ctx, account: string): UserRow | undefined {
-  return one<UserRow>(
-    ctx.db,
-    'SELECT * FROM users WHERE user_name = ? OR phone = ? OR email = ? ORDER BY id LIMIT 1',
-    account,
-    account,
-    account,
-  )
-}
+export const findByAccount = (ctx: Ctx, account: string): Promise<UserRow | undefined> => users.userByAccount(ctx.db, account)
 
-export function setPasswordHash(ctx: Ctx, userId: number, hash: string): void {
-  run(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?', hash, userId)
+export async function setPasswordHash(ctx: Ctx, userId: number, hash: string): Promise<void> {
+  await users.updateUser(ctx.db, userId, { password_hash: hash })
 }
 
 export interface NewUser {
@@ -44,43 +35,42 @@ export interface NewUser {
   signature?: string
   companyName?: string
   isManualApprove?: boolean
+  payPassword?: string
 }
 
 export async function createUser(ctx: Ctx, u: NewUser): Promise<UserRow> {
-  if (findByAccount(ctx, u.userName) || (u.phone && findByAccount(ctx, u.phone)) || (u.email && findByAccount(ctx, u.email))) {
-    throw bad('该账号已被注册')
-  }
   const hash = await hashPassword(u.password, ctx.settings.passwordCost)
-  const info = run(
-    ctx.db,
-    `INSERT INTO users (user_name, nick_name, password_hash, head_image, head_image_thumb, sex, signature, chat_no,
-       company_name, email, phone, invitation_code, invited_by, id_card, real_name, is_manual_approve, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    u.userName,
-    u.nickName,
-    hash,
-    u.headImage ?? '',
-    u.headImage ?? '',
-    u.sex ?? 0,
-    u.signature ?? '',
-    uniqueCode(ctx, 'chat_no', 8),
-    u.companyName ?? '',
-    u.email || null,
-    u.phone || null,
-    uniqueCode(ctx, 'invitation_code', 6),
-    u.invitedBy ?? null,
-    u.idCard ?? '',
-    u.realName ?? '',
-    u.isManualApprove === false ? 0 : 1,
-    ctx.now(),
-  )
-  return getUser(ctx, Number(info.lastInsertRowid))!
+  const payHash = u.payPassword === undefined ? '' : await hashPassword(u.payPassword, ctx.settings.passwordCost)
+  return ctx.db.tx(async (c) => {
+    for (const account of [u.userName, u.phone, u.email]) {
+      if (account && (await users.userByAccount(c, account))) throw bad('该账号已被注册')
+    }
+    return users.insertUser(c, {
+      user_name: u.userName,
+      nick_name: u.nickName,
+      password_hash: hash,
+      pay_password_hash: payHash,
+      head_image: u.headImage ?? '',
+      head_image_thumb: u.headImage ?? '',
+      sex: u.sex ?? 0,
+      signature: u.signature ?? '',
+      chat_no: await uniqueCode(c, 'chat_no', 8),
+      company_name: u.companyName ?? '',
+      email: u.email || null,
+      phone: u.phone || null,
+      invitation_code: await uniqueCode(c, 'invitation_code', 6),
+      invited_by: u.invitedBy ?? null,
+      id_card: u.idCard ?? '',
+      real_name: u.realName ?? '',
+      is_manual_approve: u.isManualApprove === false ? 0 : 1,
+      created_at: ctx.now(),
+    })
+  })
 }
 
-function uniqueCode(ctx: Ctx, column: 'chat_no' | 'invitation_code', digits: number): string {
+async function uniqueCode(c: Conn, column: 'chat_no' | 'invitation_code', digits: number): Promise<string> {
   for (;;) {
     const code = String(randomInt(10 ** (digits - 1), 10 ** digits))
-    // The column name comes from the two literals above, never from input.
-    if (!one(ctx.db, `SELECT 1 FROM users WHERE ${column} = ?`, code)) return code
+    if (!(await users.valueTaken(c, column, code))) return code
   }
 }

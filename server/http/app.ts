@@ -18,7 +18,8 @@ import { systemRoutes } from '../routes/system'
 import { tagRoutes } from '../routes/tags'
 import { STORED_NAME, uploadRoutes } from '../routes/uploads'
 import { userRoutes } from '../routes/users'
-import { ApiError, CODE } from './envelope'
+import { DomainError, bad } from '../domain/errors'
+import { CODE, FAULT_CODE } from './envelope'
 import { Router } from './router'
 
 const LOCAL_DEV = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
@@ -37,6 +38,9 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // a stopping node does not wait for clients that keep a connection half-used (reconnecting
+    // phones): they retry on another line, and a resend is stored once
+    forceCloseConnections: true,
     trustProxy: false,
     // a long path parameter is the handler's to refuse, with an envelope, not the router's with 414
     routerOptions: { maxParamLength: 16 * 1024 },
@@ -55,7 +59,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ApiError(CODE.BAD_REQUEST, '请求数据格式错误'), undefined)
+      done(bad('请求数据格式错误'), undefined)
     }
   })
 
@@ -75,14 +79,14 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   await app.register(multipart, { limits: { fileSize: ctx.settings.maxFileBytes, files: 1, fields: 10 } })
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
-    if (!isApi(req) && !(err instanceof ApiError)) {
+    if (!isApi(req) && !(err instanceof DomainError)) {
       reply.status(err.statusCode ?? 500).send({ message: err.message })
       return
     }
     let code: number = CODE.FAILED
     let message = '服务器开小差了，请稍后再试'
-    if (err instanceof ApiError) {
-      code = err.code
+    if (err instanceof DomainError) {
+      code = FAULT_CODE[err.fault]
       message = err.message
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
       code = CODE.TOO_LARGE
@@ -117,7 +121,13 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     const origin = requestOrigin(req, ctx.origin)
     const line = { apiDomain: origin + '/api', apiWs: origin.replace(/^http/, 'ws') + '/ws' }
     const own = Array.from({ length: ctx.settings.lines }, (_, i) => ({ ...line, title: i === 0 ? '默认线路' : `线路${i + 1}` }))
-    return { domain: [...own, ...opts.extraLines] }
+    // the other nodes of a cluster, so that the client's failover reaches them
+    const peers = ctx.settings.peers.map((p, i) => ({
+      apiDomain: p + '/api',
+      apiWs: p.replace(/^http/, 'ws') + '/ws',
+      title: `线路${own.length + i + 1}`,
+    }))
+    return { domain: [...own, ...peers, ...opts.extraLines] }
   })
 
   await app.register(fastifyStatic, {
@@ -138,7 +148,16 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
 
   const dist = ctx.settings.staticDir
   if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // the build leaves .br and .gz beside each asset: sent as they are, chosen by Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.header('Cache-Control', cacheControlOf(path)),
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -146,12 +165,18 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
       reply.status(200).send({ code: CODE.NOT_FOUND, message: '接口不存在', data: null })
     } else if (dist && req.method === 'GET' && existsSync(join(dist, 'index.html')) && !req.url.startsWith('/files/')) {
       // Screens are client routes: any other page address opens the app.
+      reply.header('Cache-Control', cacheControlOf('index.html'))
       reply.sendFile('index.html', dist)
     } else {
       reply.status(404).send({ message: 'Not Found' })
     }
   })
   return app
+}
+
+/** Hashed build assets never change under their name; everything else is asked again each time. */
+export function cacheControlOf(path: string): string {
+  return /(^|[\\/])assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 const isCallerError = (status: number | undefined) => status !== undefined && status >= 400 && status < 500

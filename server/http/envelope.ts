@@ -1,3 +1,7 @@
+import { bad, type Fault } from '../domain/errors'
+
+export { bad }
+
 // The answer of every call is HTTP 200 with an envelope { code, message, data }: the client treats
 // any other HTTP status as an unreachable line and starts looking for another one.
 
@@ -20,21 +24,20 @@ export interface Envelope<T = unknown> {
   data: T | null
 }
 
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
+/** The envelope code of each kind of refusal an operation may answer. */
+export const FAULT_CODE: Record<Fault, number> = {
+  invalid: CODE.BAD_REQUEST,
+  unauthenticated: CODE.UNAUTHORIZED,
+  denied: CODE.FORBIDDEN,
+  missing: CODE.NOT_FOUND,
+  tooLarge: CODE.TOO_LARGE,
+  locked: CODE.LOCKED,
+  tooMany: CODE.TOO_MANY,
+  unavailable: CODE.FAILED,
 }
 
 export const ok = <T>(data: T): Envelope<T> => ({ code: CODE.OK, message: 'success', data: data ?? null })
 
-export const bad = (message: string) => new ApiError(CODE.BAD_REQUEST, message)
-export const forbidden = (message: string) => new ApiError(CODE.FORBIDDEN, message)
-export const notFound = (message: string) => new ApiError(CODE.NOT_FOUND, message)
-export const unauthorized = () => new ApiError(CODE.UNAUTHORIZED, '登录信息已失效，请重新登录')
 
 type Bag = Record<string, unknown> | undefined | null
 

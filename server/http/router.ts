@@ -1,16 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { routerPath, type Route } from '../../protocol/api/route'
 import type { Ctx } from '../context'
-import { one } from '../db/sql'
-import type { UserRow } from '../domain/records'
-import { ApiError, CODE, ok, unauthorized } from './envelope'
+import type { Auth } from '../domain/actor'
+import { forbidden, unauthorized } from '../domain/errors'
+import { authenticate } from '../domain/sessions'
+import { ok } from './envelope'
 
-export interface Auth {
-  userId: number
-  terminal: number
-  sid: string
-  user: UserRow
-}
+export type { Auth } from '../domain/actor'
 
 export interface Call {
   body: Record<string, unknown>
@@ -25,23 +21,41 @@ export interface AuthedCall extends Call {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-/** Resolves the access token of a call to its user; null when the token or its sign-in is not valid. */
-export function authenticate(ctx: Ctx, token: unknown): Omit<Auth, 'user'> | null {
-  const claims = ctx.tokens.verify(token, 'access', ctx.now())
-  if (!claims) return null
-  const session = one<{ revoked: number; user_id: number }>(ctx.db, 'SELECT revoked, user_id FROM sessions WHERE id = ?', claims.sid)
-  if (!session || session.revoked || session.user_id !== claims.uid) return null
-  return { userId: claims.uid, terminal: claims.term, sid: claims.sid }
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth?: Auth
+  }
 }
 
 const asObj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
 
 /** Registers API routes under /api; every answer is an envelope. */
 export class Router {
+  private readonly signedIn
+  private readonly signedInOrClosed
+
   constructor(
     private readonly app: FastifyInstance,
     private readonly ctx: Ctx,
-  ) {}
+  ) {
+    this.signedIn = this.authHook(false)
+    this.signedInOrClosed = this.authHook(true)
+  }
+
+  /**
+   * Admits a call with a valid access token of a live sign-in. A banned or unregistered account may
+   * still read its own record (`allowClosed`), which is how the app learns why it is being signed out.
+   */
+  private authHook(allowClosed: boolean) {
+    return async (req: FastifyRequest) => {
+      const auth = await authenticate(this.ctx, req.headers['accesstoken'])
+      if (!auth) throw unauthorized()
+      if (!allowClosed && (auth.user.deleted || auth.user.is_banned)) {
+        throw forbidden(auth.user.deleted ? '账号已注销' : '您的账号已被封禁')
+      }
+      req.auth = auth
+    }
+  }
 
   open(method: Method, path: string, handler: (call: Call) => unknown): void {
     this.app.route({
@@ -51,24 +65,13 @@ export class Router {
     })
   }
 
-  /**
-   * A route for signed-in users. A banned or unregistered account may still read its own record
-   * (`allowClosed`), which is how the app learns why it is being signed out.
-   */
+  /** A route for signed-in users. */
   authed(method: Method, path: string, handler: (call: AuthedCall) => unknown, opts: { allowClosed?: boolean } = {}): void {
     this.app.route({
       method,
       url: '/api' + path,
-      handler: async (req) => {
-        const found = authenticate(this.ctx, req.headers['accesstoken'])
-        if (!found) throw unauthorized()
-        const user = one<UserRow>(this.ctx.db, 'SELECT * FROM users WHERE id = ?', found.userId)
-        if (!user) throw unauthorized()
-        if (!opts.allowClosed && (user.deleted || user.is_banned)) {
-          throw new ApiError(CODE.FORBIDDEN, user.deleted ? '账号已注销' : '您的账号已被封禁')
-        }
-        return ok(await handler({ ...this.call(req), auth: { ...found, user } }))
-      },
+      preHandler: opts.allowClosed ? this.signedInOrClosed : this.signedIn,
+      handler: async (req) => ok(await handler({ ...this.call(req), auth: req.auth! })),
     })
   }
 

@@ -3,9 +3,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CLOSE_UNAUTHORIZED, WS_CMD, parseFrame } from '../../protocol/wire'
 import type { Ctx } from '../context'
-import { one } from '../db/sql'
-import type { UserRow } from '../domain/records'
-import { authenticate } from '../http/router'
+import { authenticate } from '../domain/sessions'
 import type { Connection } from './hub'
 
 const POLICY_VIOLATION = 1008
@@ -27,12 +25,34 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
 
   wss.on('connection', (ws: WebSocket) => {
     let conn: Connection | null = null
+    let signingIn = false
+    let closed = false
     pending.set(ws, ctx.now())
     // the app signs in as soon as the socket opens; a socket that does not only holds a slot
     const signInLimit = setTimeout(() => {
       if (!conn) ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
     }, ctx.settings.socketSignInMs)
     signInLimit.unref()
+
+    const signIn = async (token: unknown) => {
+      signingIn = true
+      const auth = await authenticate(ctx, token).catch(() => null)
+      if (closed) return
+      if (!auth || auth.user.deleted || auth.user.is_banned) {
+        ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+        return
+      }
+      pending.delete(ws)
+      clearTimeout(signInLimit)
+      const c: Connection = { ws, userId: auth.userId, terminal: auth.terminal, sid: auth.sid, lastSeen: ctx.now() }
+      await ctx.hub.add(c).catch((e) => ctx.log('socket', `sign-in of ${auth.userId} not registered: ${(e as Error).message}`))
+      if (closed) {
+        void ctx.hub.remove(c).catch(() => {})
+        return
+      }
+      conn = c
+      ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { userId: auth.userId } }))
+    }
 
     ws.on('message', (raw, isBinary) => {
       const frame = isBinary ? null : parseFrame(raw.toString())
@@ -41,22 +61,15 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
         ws.close(conn ? POLICY_VIOLATION : CLOSE_UNAUTHORIZED, 'bad frame')
         return
       }
-      if (conn) conn.lastSeen = ctx.now()
+      if (conn) {
+        conn.lastSeen = ctx.now()
+        ctx.hub.touch(conn)
+      }
       if (frame.cmd === WS_CMD.LOGIN && !conn) {
-        const token = (frame.data as { accessToken?: unknown } | undefined)?.accessToken
-        const auth = authenticate(ctx, token)
-        const user = auth && one<UserRow>(ctx.db, 'SELECT * FROM users WHERE id = ?', auth.userId)
-        if (!auth || !user || user.deleted || user.is_banned) {
-          ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
-          return
-        }
-        pending.delete(ws)
-        clearTimeout(signInLimit)
-        conn = { ws, userId: auth.userId, terminal: auth.terminal, sid: auth.sid, lastSeen: ctx.now() }
-        ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { userId: auth.userId } }))
-        ctx.hub.add(conn)
+        if (!signingIn) void signIn((frame.data as { accessToken?: unknown } | undefined)?.accessToken)
         return
       }
+      if (signingIn && !conn) return
       if (!conn) {
         // Nothing but a sign-in is accepted first.
         ws.close(CLOSE_UNAUTHORIZED, 'unauthorized')
@@ -67,8 +80,9 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
 
     ws.on('close', () => {
       clearTimeout(signInLimit)
+      closed = true
       pending.delete(ws)
-      if (conn) ctx.hub.remove(conn)
+      if (conn) void ctx.hub.remove(conn).catch(() => {})
     })
     ws.on('error', () => ws.terminate())
   })
@@ -81,7 +95,7 @@ export function attachSocket(server: Server, ctx: Ctx): () => Promise<void> {
       for (const [ws, since] of pending) if (since < limit) ws.terminate()
       for (const conn of ctx.hub.all()) {
         if (conn.lastSeen < limit) {
-          ctx.hub.remove(conn)
+          void ctx.hub.remove(conn).catch(() => {})
           conn.ws.terminate()
         }
       }

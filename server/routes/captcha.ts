@@ -1,6 +1,6 @@
 import { captchaGif } from '../captcha/picture'
 import type { Ctx } from '../context'
-import { bad } from '../http/envelope'
+import { bad } from '../domain/errors'
 import type { Router } from '../http/router'
 import { emailOf, phoneOf } from './account'
 import { captcha } from '../../protocol/api/account'
@@ -8,15 +8,12 @@ import { captcha } from '../../protocol/api/account'
 const RESEND_MS = 60_000
 
 export function captchaRoutes(r: Router, ctx: Ctx): void {
-  const lastSent = new Map<string, number>()
-  const throttle = (key: string) => {
-    const at = lastSent.get(key)
-    if (at !== undefined && ctx.now() - at < RESEND_MS) throw bad('验证码发送过于频繁，请稍后再试')
-    lastSent.set(key, ctx.now())
+  const throttle = async (key: string) => {
+    if (!(await ctx.codes.throttle(key, RESEND_MS))) throw bad('验证码发送过于频繁，请稍后再试')
   }
 
-  r.openOn(captcha.imageCode, () => {
-    const { id, code } = ctx.codes.newImageCode()
+  r.openOn(captcha.imageCode, async () => {
+    const { id, code } = await ctx.codes.newImageCode()
     return { id, image: captchaGif(code).toString('base64') }
   })
 
@@ -24,20 +21,20 @@ export function captchaRoutes(r: Router, ctx: Ctx): void {
   // but a few wrong guesses do.
   r.openOn(captcha.verifyImage, ({ query }) => ctx.codes.verifyImageCode(query.id, query.code))
 
-  r.openOn(captcha.mailCode, ({ body }) => {
+  r.openOn(captcha.mailCode, async ({ body }) => {
     const email = emailOf(body)
-    throttle(`mail:${email}`)
-    const code = ctx.codes.newMessageCode(`mail:${email}`)
+    await throttle(`mail:${email}`)
+    const code = await ctx.codes.newMessageCode(`mail:${email}`)
     // No mail is sent: the operator reads the code in the service log.
     ctx.log('mail', `发往 ${email} 的验证码: ${code}`)
     return null
   })
 
-  r.openOn(captcha.smsCode, ({ body }) => {
+  r.openOn(captcha.smsCode, async ({ body }) => {
     const phone = phoneOf(body)
-    if (!ctx.codes.checkImageCode(body.id, body.code, true)) throw bad('图形验证码错误')
-    throttle(`sms:${phone}`)
-    const code = ctx.codes.newMessageCode(`sms:${phone}`)
+    if (!(await ctx.codes.checkImageCode(body.id, body.code, true))) throw bad('图形验证码错误')
+    await throttle(`sms:${phone}`)
+    const code = await ctx.codes.newMessageCode(`sms:${phone}`)
     ctx.log('sms', `发往 ${phone} 的验证码: ${code}`)
     return null
   })

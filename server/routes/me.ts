@@ -28,15 +28,15 @@ export function meRoutes(r: Router, ctx: Ctx): void {
 
   r.on(complaints.info, ({ params, auth }) => complaintInfo(ctx, auth.userId, input.id(params, 'id')))
 
-  r.on(me.real, ({ body, auth }) => {
-    submitReal(ctx, auth.user, input.str(body, 'portraitPhoto', 512, { required: '请上传身份证人像面照片' }))
+  r.on(me.real, async ({ body, auth }) => {
+    await submitReal(ctx, auth.user, input.str(body, 'portraitPhoto', 512, { required: '请上传身份证人像面照片' }))
     return null
   })
 
   // as the operator's deletion: the socket is told, then every sign-in ends, this one too
-  r.on(me.unregister, ({ auth }) => {
-    ops.unregister(ctx, auth.userId)
+  r.on(me.unregister, async ({ auth }) => {
+    await ops.unregister(ctx, auth.userId)
   })
 
-  r.on(me.downloadUrl, () => ({ configValue: readConfig(ctx).downloadUrl }))
+  r.on(me.downloadUrl, async () => ({ configValue: (await readConfig(ctx)).downloadUrl }))
 }

@@ -16,8 +16,8 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function systemRoutes(r: Router, ctx: Ctx): void {
-  r.openOn(system.config, () => {
-    const c = readConfig(ctx)
+  r.openOn(system.config, async () => {
+    const c = await readConfig(ctx)
     return {
       app: { name: 'Velnix', latestVersion: c.latestVersion, downloadUrl: c.downloadUrl },
       appInReview: c.appInReview,
@@ -29,8 +29,8 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
     }
   })
 
-  r.openOn(system.checkVersion, ({ query }) => {
-    const c = readConfig(ctx)
+  r.openOn(system.checkVersion, async ({ query }) => {
+    const c = await readConfig(ctx)
     const version = input.str(query, 'version', 32)
     return {
       isLatestVersion: !version || compareVersions(version, c.latestVersion) >= 0,
@@ -41,5 +41,5 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
   })
 
   // The announcement popup: an empty `message` shows nothing.
-  r.openOn(system.announcement, () => ({ message: readConfig(ctx).announcement }))
+  r.openOn(system.announcement, async () => ({ message: (await readConfig(ctx)).announcement }))
 }

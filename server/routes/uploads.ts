@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import sharp from 'sharp'
 import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { run } from '../db/sql'
+import { recordUpload } from '../domain/uploads'
+import { tooLarge as tooLargeError } from '../domain/errors'
 import { requestOrigin } from '../domain/urls'
-import { ApiError, CODE, bad, input } from '../http/envelope'
+import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { uploads } from '../../protocol/api/system'
 
@@ -23,7 +20,6 @@ function extensionOf(name: string): string {
 const newName = (ext: string) => randomBytes(16).toString('hex') + ext
 
 interface Saved {
-  path: string
   stored: string
   originalName: string
   size: number
@@ -39,41 +35,30 @@ async function receive(ctx: Ctx, req: FastifyRequest, limit: number): Promise<Sa
   }
   if (!part || part.fieldname !== 'file') throw bad('请选择要上传的文件')
   const stored = newName(extensionOf(part.filename ?? ''))
-  const path = join(ctx.settings.filesDir, stored)
   try {
-    await pipeline(part.file, createWriteStream(path, { flags: 'wx' }))
+    await ctx.files.writeStream(stored, part.file)
   } catch (e) {
-    await unlink(path).catch(() => {})
+    await ctx.files.remove(stored)
     if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || part.file.truncated) tooLarge(limit)
     // the sender broke off or sent a malformed form: its fault, not ours
     throw bad('上传的文件不完整，请重新上传')
   }
   if (part.file.truncated) {
-    await unlink(path).catch(() => {})
+    await ctx.files.remove(stored)
     tooLarge(limit)
   }
   const size = part.file.bytesRead
-  return { path, stored, originalName: (part.filename ?? '').slice(0, 255), size }
+  return { stored, originalName: (part.filename ?? '').slice(0, 255), size }
 }
 
 function tooLarge(limit: number): never {
-  throw new ApiError(CODE.TOO_LARGE, `文件大小不能超过${Math.round(limit / 1024 / 1024)}M`)
+  throw tooLargeError(`文件大小不能超过${Math.round(limit / 1024 / 1024)}M`)
 }
 
 export function uploadRoutes(r: Router, ctx: Ctx): void {
   const url = (req: FastifyRequest, stored: string) => `${requestOrigin(req, ctx.origin)}/files/${stored}`
   const record = (userId: number, kind: string, s: Saved, permanent: boolean) =>
-    run(
-      ctx.db,
-      'INSERT INTO uploads (user_id, kind, stored_name, original_name, size, permanent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      userId,
-      kind,
-      s.stored,
-      s.originalName,
-      s.size,
-      permanent ? 1 : 0,
-      ctx.now(),
-    )
+    recordUpload(ctx, { userId, kind, stored: s.stored, originalName: s.originalName, size: s.size, permanent })
 
   r.on(uploads.image, async ({ req, query, auth }) => {
     const thumbKb = Math.min(Math.max(input.int(query, 'thumbSize', 50), 5), 1024)
@@ -81,17 +66,17 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
     const saved = await receive(ctx, req, ctx.settings.maxImageBytes)
     let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>
     try {
-      meta = await sharp(saved.path).metadata()
+      meta = await sharp(ctx.files.path(saved.stored)).metadata()
       if (!meta.width || !meta.height || meta.format === 'svg') throw new Error('not a raster picture')
     } catch {
-      await unlink(saved.path).catch(() => {})
+      await ctx.files.remove(saved.stored)
       throw bad('不支持的图片格式')
     }
     const turned = (meta.orientation ?? 1) >= 5
     const thumbName = newName('.jpg')
-    await writeFile(join(ctx.settings.filesDir, thumbName), await thumbnail(saved.path, thumbKb * 1024))
-    record(auth.userId, 'image', saved, permanent)
-    record(auth.userId, 'thumb', { ...saved, stored: thumbName }, permanent)
+    await ctx.files.write(thumbName, await thumbnail(ctx.files.path(saved.stored), thumbKb * 1024))
+    await record(auth.userId, 'image', saved, permanent)
+    await record(auth.userId, 'thumb', { ...saved, stored: thumbName }, permanent)
     return {
       originUrl: url(req, saved.stored),
       thumbUrl: url(req, thumbName),
@@ -102,16 +87,16 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
 
   r.on(uploads.file, async ({ req, auth }) => {
     const saved = await receive(ctx, req, ctx.settings.maxFileBytes)
-    record(auth.userId, 'file', saved, true)
+    await record(auth.userId, 'file', saved, true)
     return url(req, saved.stored)
   })
 
   r.on(uploads.video, async ({ req, auth }) => {
     const saved = await receive(ctx, req, ctx.settings.maxFileBytes)
     const coverName = newName('.png')
-    await writeFile(join(ctx.settings.filesDir, coverName), await videoCover())
-    record(auth.userId, 'video', saved, true)
-    record(auth.userId, 'cover', { ...saved, stored: coverName }, true)
+    await ctx.files.write(coverName, await videoCover())
+    await record(auth.userId, 'video', saved, true)
+    await record(auth.userId, 'cover', { ...saved, stored: coverName }, true)
     return { videoUrl: url(req, saved.stored), coverUrl: url(req, coverName) }
   })
 }

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { installScreens, screens, stopPullDownRefresh } from './screens'
 import { isTabPath, removeTabBarBadge, setTabBarBadge } from './tabbar'
 import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './page'
-import AppShell from '@/components/shell/AppShell.vue'
+import AppShell from '@/components/shell/app-shell.vue'
 import type { ScreenLoader } from '@/pages/routes'
 
 let events: string[] = []

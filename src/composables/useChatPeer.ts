@@ -6,6 +6,7 @@ import { platform } from '@/platform'
 import { api } from '@/common/net/api'
 import { sameId } from '@/common/ids'
 import type { Chat, Friend, GroupMember, Id, UserInfo } from '@protocol/records'
+import { hasRoute } from '@/pages/routes'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -140,7 +141,27 @@ export function useChatPeer(opts: ChatPeerOptions) {
     },
   )
 
-  return { isGroup, userInfo, groupId, mine, group, groupMembers, isOwner, isManager, senderOf, readedMessage, open }
+  // ---- the other side's screens ----
+  const moreRoute = computed(() => (isGroup.value ? 'pages/group/group-info' : 'pages/common/user-info'))
+
+  function openUser(id: Id): void {
+    if (hasRoute('pages/common/user-info')) void platform().nav.navigateTo('/pages/common/user-info?id=' + id)
+  }
+
+  /** A group card opens the group; its share key goes along for the join. */
+  function openGroup(id: Id, shareKey: string | undefined): void {
+    if (!hasRoute('pages/group/group-info')) return
+    const key = shareKey ? '&shareKey=' + encodeURIComponent(shareKey) : ''
+    void platform().nav.navigateTo('/pages/group/group-info?id=' + encodeURIComponent(String(id)) + key)
+  }
+
+  /** The "more" button: the group's or the person's screen. */
+  function openMore(): void {
+    const id = isGroup.value ? groupId.value : (userInfo.value.id ?? opts.chat()?.targetId)
+    void platform().nav.navigateTo(`/${moreRoute.value}?id=${id}`)
+  }
+
+  return { moreRoute, openUser, openGroup, openMore, isGroup, userInfo, groupId, mine, group, groupMembers, isOwner, isManager, senderOf, readedMessage, open }
 }
 
 export type ChatPeer = ReturnType<typeof useChatPeer>

@@ -2,11 +2,9 @@
 // keeps the picture shown before (the request client has told the user).
 import { ref } from 'vue'
 import { api } from '@/common/net/api'
+import type { ImageCode } from '@protocol/api/account'
 
-export interface ImageCodeAnswer {
-  id?: string
-  image?: string
-}
+export type ImageCodeAnswer = ImageCode
 
 export function useImageCode() {
   const id = ref('')

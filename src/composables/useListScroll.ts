@@ -8,6 +8,8 @@ const EDGE_PX = 10
 export interface ListScrollOptions {
   list: () => HTMLElement | undefined
   window: Pick<MessageWindow, 'messageCount' | 'scrollMsgIdx' | 'activeMessageIdx' | 'onMessageCountChange' | 'onScrollToTop' | 'onScrollToBottom'>
+  /** A list that draws only the rows near the viewport brings a row into view itself; false when it cannot. */
+  scrollTo?: (idx: number, align: 'start' | 'center' | 'end') => boolean
 }
 
 export function useListScroll(opts: ListScrollOptions) {
@@ -21,6 +23,12 @@ export function useListScroll(opts: ListScrollOptions) {
   watch(w.scrollMsgIdx, (idx) => {
     nextTick(() => {
       const list = opts.list()
+      const align = idx >= w.messageCount.value - 1 ? 'end' : idx === w.activeMessageIdx.value ? 'center' : 'start'
+      if (list && opts.scrollTo?.(idx, align)) {
+        // the newest one goes to the very end, below the list's padding
+        if (align === 'end') requestAnimationFrame(() => (list.scrollTop = list.scrollHeight))
+        return
+      }
       const el = list?.querySelector<HTMLElement>('#chat-item-' + idx)
       if (!list || !el) return
       // the newest one goes to the very end, below the list's padding, so the list is at its bottom edge

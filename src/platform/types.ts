@@ -223,6 +223,8 @@ export interface Permissions {
   request(kind: PermissionKind): Promise<PermissionState>
   /** Open the system settings page for this app (no-op where none exists). */
   openSettings(): void
+  /** False where there is no settings page to open (a browser keeps its site settings to itself). */
+  readonly hasSettings: boolean
 }
 
 export interface LocalNotification {

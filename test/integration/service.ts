@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService, type RunningService, type ServiceOptions } from '../../server/index'
+import { engineOptions } from '../../server/testkit'
 import { installPlatform } from '@/platform'
 import { createNodePlatform } from '@/platform/node'
 import type { MemoryPlatform } from '@/platform/memory'
@@ -15,7 +16,7 @@ export interface TestService {
 
 export async function startTestService(opts: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velnix-it-'))
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, seed: true, testHooks: true, log: () => {}, ...opts })
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, seed: true, testHooks: true, log: () => {}, ...(await engineOptions(dataDir)), ...opts })
   return {
     service,
     async stop() {

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { startService, type RunningService } from '../../server/index'
-import { api, signIn, type Session as ServiceSession } from '../../server/testkit'
-import { all } from '../../server/db/sql'
+import { api, engineOptions, signIn, type Session as ServiceSession } from '../../server/testkit'
 import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createNodePlatform } from '@/platform/node'
 import type { MemoryPlatform } from '@/platform/memory'
@@ -34,8 +33,8 @@ interface Instance {
 async function startInstance(opts: { dataDir?: string; extraLines?: { apiDomain: string; apiWs: string }[] } = {}): Promise<Instance> {
   const own = !opts.dataDir
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velnix-session-'))
-  const start = (port: number) =>
-    startService({ port, host: '127.0.0.1', dataDir, seed: true, testHooks: true, log: () => {}, extraLines: opts.extraLines })
+  const start = async (port: number) =>
+    startService({ port, host: '127.0.0.1', dataDir, seed: true, testHooks: true, log: () => {}, extraLines: opts.extraLines, ...(await engineOptions(dataDir)) })
   const inst: Instance = {
     svc: await start(0),
     dataDir,
@@ -55,7 +54,7 @@ async function startInstance(opts: { dataDir?: string; extraLines?: { apiDomain:
 const lineOf = (i: Instance) => ({ apiDomain: i.svc.url + '/api', apiWs: i.svc.url.replace(/^http/, 'ws') + '/ws' })
 
 /** What the service holds for the user, per conversation: the ids in order and the unread count. */
-function serviceView(svc: RunningService, me: number): Record<string, { ids: number[]; unread: number }> {
+async function serviceView(svc: RunningService, me: number): Promise<Record<string, { ids: number[]; unread: number }>> {
   type Row = { id: number; send_id: number; recv_id: number | null; group_id: number | null; type: number; status: number }
   const view: Record<string, { ids: number[]; unread: number }> = {}
   const add = (key: string, r: Row) => {
@@ -64,22 +63,25 @@ function serviceView(svc: RunningService, me: number): Record<string, { ids: num
     v.ids.push(r.id)
     if (r.send_id !== me && r.status !== MESSAGE_STATUS.READED && r.type !== MESSAGE_TYPE.TIP_TEXT) v.unread++
   }
-  const privates = all<Row>(
-    svc.db,
-    "SELECT * FROM messages WHERE chat = 'P' AND (send_id = ? OR recv_id = ?) AND status != ? ORDER BY id",
-    me,
-    me,
-    MESSAGE_STATUS.RECALL,
-  )
+  const privates = await svc.db.k
+    .selectFrom('messages')
+    .selectAll()
+    .where('chat', '=', 'P')
+    .where((eb) => eb.or([eb('send_id', '=', me), eb('recv_id', '=', me)]))
+    .where('status', '!=', MESSAGE_STATUS.RECALL)
+    .orderBy('id')
+    .execute()
   for (const r of privates) add('PRIVATE-' + (r.send_id === me ? r.recv_id : r.send_id), r)
-  const groups = all<Row>(
-    svc.db,
-    `SELECT m.* FROM messages m JOIN group_members gm ON gm.group_id = m.group_id AND gm.user_id = ?
-     WHERE m.chat = 'G' AND m.id > gm.join_msg_id AND (gm.quit_msg_id IS NULL OR m.id <= gm.quit_msg_id) AND m.status != ?
-     ORDER BY m.id`,
-    me,
-    MESSAGE_STATUS.RECALL,
-  )
+  const groups = await svc.db.k
+    .selectFrom('messages as m')
+    .innerJoin('group_members as gm', (j) => j.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', me))
+    .selectAll('m')
+    .where('m.chat', '=', 'G')
+    .whereRef('m.id', '>', 'gm.join_msg_id')
+    .where((eb) => eb.or([eb('gm.quit_msg_id', 'is', null), eb('m.id', '<=', eb.ref('gm.quit_msg_id'))]))
+    .where('m.status', '!=', MESSAGE_STATUS.RECALL)
+    .orderBy('m.id')
+    .execute()
   for (const r of groups) add('GROUP-' + r.group_id, r)
   return view
 }
@@ -119,10 +121,10 @@ interface Client {
   blocked: Set<string>
 }
 
-async function until(ok: () => boolean, ms = 15000): Promise<boolean> {
+async function until(ok: () => boolean | Promise<boolean>, ms = 15000): Promise<boolean> {
   const end = Date.now() + ms
   while (Date.now() < end) {
-    if (ok()) return true
+    if (await ok()) return true
     await sleep(20)
   }
   return ok()
@@ -231,9 +233,9 @@ describe('the headless client against the service', () => {
   afterAll(() => main.stop())
 
   async function expectInStep(svc: RunningService = main.svc) {
-    await until(() => live() && inStep(clientView(), serviceView(svc, me)))
+    await until(async () => live() && inStep(clientView(), await serviceView(svc, me)))
     const view = clientView()
-    expect(view).toEqual(serviceView(svc, me))
+    expect(view).toEqual(await serviceView(svc, me))
     expect(rising(view)).toBe(true)
   }
 
@@ -338,8 +340,8 @@ describe('the headless client across service failures', () => {
       await sleep(150)
       await inst.restart()
       await stream
-      const ok = await until(() => live() && inStep(clientView(), serviceView(inst.svc, zhang.userId)), 20000)
-      expect(clientView()).toEqual(serviceView(inst.svc, zhang.userId))
+      const ok = await until(async () => live() && inStep(clientView(), await serviceView(inst.svc, zhang.userId)), 20000)
+      expect(clientView()).toEqual(await serviceView(inst.svc, zhang.userId))
       expect([ok, rising(clientView()), app.isExit]).toEqual([true, true, false])
     } finally {
       exit()
@@ -371,8 +373,8 @@ describe('the headless client across service failures', () => {
       const tried = c.connects.slice(before)
       expect([tried.slice(0, 2), tried.at(-1)]).toEqual([[lineOf(first).apiWs, lineOf(first).apiWs], lineOf(second).apiWs])
       await liOnSecond.text({ recvId: zhang.userId }, 'after the switch')
-      const ok = await until(() => inStep(clientView(), serviceView(second.svc, zhang.userId)))
-      expect(clientView()).toEqual(serviceView(second.svc, zhang.userId))
+      const ok = await until(async () => inStep(clientView(), await serviceView(second.svc, zhang.userId)))
+      expect(clientView()).toEqual(await serviceView(second.svc, zhang.userId))
       expect([ok, rising(clientView()), app.isExit]).toEqual([true, true, false])
     } finally {
       exit()

@@ -30,6 +30,7 @@ type Stores = {
 }
 
 let cached: Stores | undefined
+let pinned = false
 
 /**
  * Looking all five stores up costs more than applying a message: a catch-up looks up one, and the
@@ -37,6 +38,7 @@ let cached: Stores | undefined
  * component, in a non-browser run, warns on every call.
  */
 export function stores(): Stores {
+  if (pinned && cached) return cached
   const chat = useChatStore()
   if (cached?.chat !== chat) {
     cached = { chat, config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() }
@@ -69,3 +71,14 @@ export function openScreen(url: string): void {
 let connection = 0
 export const connectionNo = (): number => connection
 export const nextConnection = (): number => ++connection
+
+/** A batch (a pull's answers, the held-back messages) is applied with the stores looked up once. */
+export function withStoresPinned<T>(run: () => T): T {
+  stores()
+  pinned = true
+  try {
+    return run()
+  } finally {
+    pinned = false
+  }
+}

@@ -8,7 +8,7 @@ import type { Message } from '@protocol/records'
 import { app, currentSession } from '../state'
 import { exit } from '../session'
 import { refreshChatBadge } from '../notify'
-import { connectionNo, log, stores } from './context'
+import { connectionNo, log, stores, withStoresPinned } from './context'
 import { dispatch } from './dispatch'
 
 type Kind = keyof typeof dispatch
@@ -52,6 +52,10 @@ function fetchOffline(): Promise<Record<Kind, Message[]>> {
 
 /** Applies lists of each kind in order; false when the session ended on the way (a closed account). */
 function apply(lists: Record<Kind, Message[]>, stale: () => boolean): number | false {
+  return withStoresPinned(() => applyKinds(lists, stale))
+}
+
+function applyKinds(lists: Record<Kind, Message[]>, stale: () => boolean): number | false {
   let count = 0
   for (const kind of KINDS) {
     const handle = dispatch[kind]

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { deltaToText, mentionText, quoteSummary, renderText, textToDelta } from './messageContent'
+import { loadUnicodeEmoji, resetUnicodeEmoji } from './unicodeEmoji'
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())
@@ -68,6 +69,27 @@ describe('message text as HTML', () => {
     expect(el.textContent).toBe(text)
   })
 
+  test('keyboard emoji draw as pictures of the set once its list has come, loaded on first use', async () => {
+    resetUnicodeEmoji()
+    const p = createMemoryPlatform()
+    installPlatform(p)
+    p.http.on('/static/emoji/u/index.json', () => ({ statusCode: 200, header: {}, data: ['1f389', '1f44d', '1f468-200d-1f4bb'] }))
+    const text = '好的👍🏽🎉 👨‍💻 🫠'
+    expect(renderText('没有表情')).toBe('没有表情')
+    expect(p.http.requests).toEqual([])
+    expect(renderText(text)).toBe(text)
+    await loadUnicodeEmoji()
+    const el = parse(renderText(text))
+    expect([...el.querySelectorAll('img')].map((i) => [i.getAttribute('alt'), i.getAttribute('src')])).toEqual([
+      ['👍🏽', '/static/emoji/u/1f44d.svg'],
+      ['🎉', '/static/emoji/u/1f389.svg'],
+      ['👨‍💻', '/static/emoji/u/1f468-200d-1f4bb.svg'],
+    ])
+    // not in the set: the character stays
+    expect(el.textContent).toBe('好的  🫠')
+    expect(p.http.requests).toHaveLength(1)
+  })
+
   test('line breaks are kept', () => {
     expect(renderText('一\n二')).toBe('一<br>二')
   })
@@ -78,6 +100,7 @@ describe('composing', () => {
     expect(deltaToText([{ insert: ' 早' }, { insert: { emoji: '微笑' } }, { insert: { emoji: '强' } }, { insert: '好 \n' }])).toBe('早#微笑;#强;好')
     expect(deltaToText([{ insert: { image: '/x.png' }, attributes: { alt: '爱心' } }])).toBe('#爱心;')
     expect(deltaToText(undefined)).toBe('')
+    expect(deltaToText([{ insert: '好' }, { insert: { uemoji: '👍🏽' } }, { insert: { emoji: '强' } }])).toBe('好👍🏽#强;')
   })
 
   test.each([

@@ -4,6 +4,7 @@
 // nothing in it is ever taken as markup.
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { emojiUrl, escapeHtml, isEmotion } from './emotion'
+import { EMOJI_SEQUENCE, hasUnicodeEmoji, loadUnicodeEmoji, unicodeEmojiReady, unicodeEmojiUrl } from './unicodeEmoji'
 import { safeUrl } from './safeUrl'
 import type { GroupMember, Id, Message } from '@protocol/records'
 
@@ -36,16 +37,16 @@ function mentionPattern(names: RenderOptions['mentions']): RegExp | undefined {
 }
 
 /** Escaped text with its mentions in spans of their own; the names are escaped like the rest. */
-function plainWithMentions(text: string, mention: RegExp | undefined): string {
-  if (!mention || !text.includes('@')) return plain(text)
+function plainWithMentions(text: string, mention: RegExp | undefined, size: number): string {
+  if (!mention || !text.includes('@')) return plain(text, size)
   let out = ''
   let last = 0
   for (const m of text.matchAll(mention)) {
     const at = m.index ?? 0
-    out += plain(text.slice(last, at)) + `<span class="chat-mention">${escapeHtml(m[0])}</span>`
+    out += plain(text.slice(last, at), size) + `<span class="chat-mention">${plain(m[0], size)}</span>`
     last = at + m[0].length
   }
-  return out + plain(text.slice(last))
+  return out + plain(text.slice(last), size)
 }
 
 function emojiImg(name: string, size: number): string {
@@ -53,8 +54,28 @@ function emojiImg(name: string, size: number): string {
   return `<img class="chat-emoji" src="${escapeHtml(emojiUrl(name))}" alt="${n}" title="${n}" width="${size}" height="${size}" draggable="false">`
 }
 
-function plain(text: string): string {
+function escapedLines(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+/** Escaped text; with a size, the keyboard's emoji as pictures once their list is loaded. */
+function plain(text: string, size?: number): string {
+  if (size === undefined || !hasUnicodeEmoji(text)) return escapedLines(text)
+  // read here, so that a screen drawing this draws again when the pictures' list arrives
+  if (!unicodeEmojiReady.value) {
+    void loadUnicodeEmoji()
+    return escapedLines(text)
+  }
+  let out = ''
+  let last = 0
+  for (const m of text.matchAll(EMOJI_SEQUENCE)) {
+    const url = unicodeEmojiUrl(m[0])
+    if (!url) continue
+    const at = m.index ?? 0
+    out += escapedLines(text.slice(last, at)) + `<img class="chat-emoji" src="${escapeHtml(url)}" alt="${escapeHtml(m[0])}" width="${size}" height="${size}" draggable="false">`
+    last = at + m[0].length
+  }
+  return out + escapedLines(text.slice(last))
 }
 
 /** A message text as HTML: every character escaped, known emoji codes as pictures, http(s) addresses as links. */
@@ -63,7 +84,7 @@ export function renderText(text: string | undefined, opts: RenderOptions = {}): 
   const size = opts.emojiSize ?? 22
   const links = opts.links ?? true
   const mention = mentionPattern(opts.mentions)
-  const plain = (t: string) => plainWithMentions(t, mention)
+  const plain = (t: string) => plainWithMentions(t, mention, size)
   let out = ''
   let last = 0
   for (const m of text.matchAll(TOKEN)) {
@@ -143,7 +164,8 @@ export function quoteSummary(msg: Pick<Message, 'type' | 'content'>): string {
 
 /** One run of the rich-text input: text, or an inline emoji picture named by its alternative text. */
 export interface DeltaOp {
-  insert?: string | { emoji?: string; image?: string; [k: string]: unknown }
+  /** `uemoji`: a keyboard emoji drawn as a picture, its characters as they were typed. */
+  insert?: string | { emoji?: string; uemoji?: string; image?: string; [k: string]: unknown }
   attributes?: Record<string, unknown>
 }
 
@@ -176,6 +198,10 @@ export function deltaToText(ops: DeltaOp[] | undefined): string {
     const ins = op.insert
     if (typeof ins === 'string') text += ins
     else if (ins && typeof ins === 'object') {
+      if (typeof ins.uemoji === 'string') {
+        text += ins.uemoji
+        continue
+      }
       const name = ins.emoji ?? (ins.image !== undefined ? op.attributes?.alt : undefined)
       if (typeof name === 'string' && name) text += '#' + name + ';'
     }

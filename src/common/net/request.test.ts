@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { installPlatform, type HttpRequest } from '@/platform'
 import { createMemoryPlatform, ok, type MemoryPlatform } from '@/platform/memory'
 import { resetSettings, settings } from '@/common/settings'
-import { LOGIN_INFO_KEY, request } from './request'
+import { LOGIN_INFO_KEY, renewToken, request } from './request'
 import { WS_DOMAIN_KEY } from './DomainManager'
 
 const BASE = 'http://svc.test/api'
@@ -237,6 +237,18 @@ describe('token renewal', () => {
     expect(calls('/refreshToken')).toHaveLength(1)
     expect(calls('/item/1')).toHaveLength(2)
     expect(toastsOf()).toEqual(['登录信息已过期，请重新登陆'])
+  })
+
+  test('the launch renews through the same renewal: a call meeting 401 meanwhile shares it, and a refusal asked for quietly is not toasted', async () => {
+    p.storage.set(LOGIN_INFO_KEY, OLD)
+    service(() => ok(NEW))
+    const [launch, call] = await Promise.all([settle(renewToken({ quiet: true })), settle(request({ url: '/item/1' }))])
+    expect([launch.value, call.value]).toEqual([NEW, { path: '/item/1' }])
+    expect(calls('/refreshToken')).toHaveLength(1)
+
+    p.http.on('/refreshToken', () => ok(null, 401, 'refresh expired'))
+    expect((await settle(renewToken({ quiet: true }))).error).toEqual({ code: 401, message: 'refresh expired', data: null })
+    expect(toastsOf()).toEqual([])
   })
 
   test('a renewal after a finished one is a new request with the newest refresh token', async () => {

@@ -5,7 +5,7 @@ import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { createTopMessage } from '@/app/permission'
 import { showUpgrade, upgradeDialog } from '@/app/upgrade'
-import AppShell from '@/components/shell/AppShell.vue'
+import AppShell from '@/components/shell/app-shell.vue'
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform())

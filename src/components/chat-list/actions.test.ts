@@ -9,6 +9,7 @@ import { useConfigStore } from '@/store/configStore'
 import { API, freshDevice } from '@/testing/device'
 import {
   LAST_CHECK_NOTIFY_KEY,
+  BROWSER_DENIED_TEXT,
   checkNotify,
   confirmDeleteChat,
   fetchAnnouncement,
@@ -201,11 +202,25 @@ describe('notification check', () => {
     expect(p.storage.get(LAST_CHECK_NOTIFY_KEY)).toBe(stored)
   })
 
-  test('a browser that never asked asks on 去设置', async () => {
-    p.permissionStates.notification = 'prompt'
+  test.each([
+    { name: 'a browser that never asked asks on 去设置', state: 'prompt' as const, hasSettings: false, asked: 1, opened: 0, modal: { confirmText: '去设置' } },
+    { name: 'a phone that was refused opens its settings on 去设置', state: 'denied' as const, hasSettings: true, asked: 0, opened: 1, modal: { confirmText: '去设置' } },
+    {
+      name: 'a browser that refused says how to allow it there, without a dead button',
+      state: 'denied' as const,
+      hasSettings: false,
+      asked: 0,
+      opened: 0,
+      modal: { content: BROWSER_DENIED_TEXT, confirmText: '知道了', showCancel: false },
+    },
+  ])('$name', async ({ state, hasSettings, asked, opened, modal }) => {
+    p.permissionStates.notification = state
+    Object.assign(p.permissions, { hasSettings })
     const ask = vi.spyOn(p.permissions, 'request')
+    const settings = vi.spyOn(p.permissions, 'openSettings')
     await checkNotify()
-    expect(ask).toHaveBeenCalledWith('notification')
+    expect(p.modals).toEqual([expect.objectContaining({ title: '系统消息', ...modal })])
+    expect([ask.mock.calls.length, settings.mock.calls.length]).toEqual([asked, opened])
   })
 })
 

@@ -124,6 +124,8 @@ export function openCustomerService(): void {
   void p.nav.navigateTo('/pages/webview/index?url=' + encodeURIComponent(url) + '&title=' + encodeURIComponent('客服'))
 }
 
+export const BROWSER_DENIED_TEXT = '浏览器已禁止本站发送通知，无法接收到消息通知。请点击地址栏左侧的网站信息图标，在“通知”一项选择“允许”，然后刷新页面。'
+
 /** Reminds at most once a day, counted across restarts, when notifications are switched off. */
 export async function checkNotify(): Promise<void> {
   const p = platform()
@@ -140,6 +142,11 @@ export async function checkNotify(): Promise<void> {
   }
   // a device that cannot notify at all has no setting to send the user to
   if (state === 'granted' || state === 'unsupported') return
+  if (state === 'denied' && !p.permissions.hasSettings) {
+    // refused in a browser: only its own site settings can allow it again, so say where they are
+    await p.ui.showModal({ title: '系统消息', content: BROWSER_DENIED_TEXT, confirmText: '知道了', showCancel: false }).catch(() => undefined)
+    return
+  }
   const res = await p.ui.showModal({
     title: '系统消息',
     content: '您还没有开启通知权限，无法接受到消息通知！',

@@ -98,6 +98,7 @@ describe('preview line', () => {
   test.each([
     ['a text draft', JSON.stringify({ html: '<p>明天&nbsp;见 &lt;3</p><p>好</p>' }), '明天 见 <3 好'],
     ['an emoji picture reads as its code', JSON.stringify({ html: '<p>好<img src="/static/emoji/微笑.svg" alt="微笑"></p>' }), '好#微笑;'],
+    ['a keyboard emoji picture reads as its character', JSON.stringify({ html: '<p>好<img class="ql-uemoji" src="/static/emoji/u/1f389.svg" alt="🎉"></p>' }), '好🎉'],
     ['the stored record itself', { html: '<p>hi</p>', atUserIds: [] }, 'hi'],
     ['the empty editor', JSON.stringify({ html: '<p><br></p>', quoteMessageId: 5 }), undefined],
     ['only spaces', JSON.stringify({ html: '<p> </p>' }), undefined],

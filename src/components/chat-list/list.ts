@@ -1,5 +1,6 @@
 // What the conversation list shows, as pure rules over the store's records.
 import type { Chat } from '@protocol/records'
+import { EMOJI_SEQUENCE, hasUnicodeEmoji, loadUnicodeEmoji, unicodeEmojiReady, unicodeEmojiUrl } from '@/common/message/unicodeEmoji'
 
 export interface MenuEntry {
   key: string
@@ -75,18 +76,37 @@ export interface PreviewParts {
 
 const EMOJI_CODE = /#([^#;\s]{1,8});/g
 
-/** Split a text at its emoji codes ("#微笑;"); codes without a picture stay text. */
+/** A text run with the keyboard's emoji as pictures, once their list is loaded. */
+function splitKeyboardEmoji(text: string, out: PreviewSegment[]): void {
+  // read here, so that the row draws again when the pictures' list arrives
+  if (!hasUnicodeEmoji(text) || !unicodeEmojiReady.value) {
+    if (text && hasUnicodeEmoji(text)) void loadUnicodeEmoji()
+    if (text) out.push({ text })
+    return
+  }
+  let last = 0
+  for (const m of text.matchAll(EMOJI_SEQUENCE)) {
+    const url = unicodeEmojiUrl(m[0])
+    if (!url) continue
+    if (m.index > last) out.push({ text: text.slice(last, m.index) })
+    out.push({ text: m[0], emoji: url })
+    last = m.index + m[0].length
+  }
+  if (last < text.length) out.push({ text: text.slice(last) })
+}
+
+/** Split a text at its emoji codes ("#微笑;") and keyboard emoji; codes without a picture stay text. */
 export function splitEmoji(text: string, emojiUrl: (name: string) => string | undefined): PreviewSegment[] {
   const out: PreviewSegment[] = []
   let last = 0
   for (const m of text.matchAll(EMOJI_CODE)) {
     const url = emojiUrl(m[1])
     if (!url) continue
-    if (m.index > last) out.push({ text: text.slice(last, m.index) })
+    if (m.index > last) splitKeyboardEmoji(text.slice(last, m.index), out)
     out.push({ text: m[1], emoji: url })
     last = m.index + m[0].length
   }
-  if (last < text.length) out.push({ text: text.slice(last) })
+  if (last < text.length) splitKeyboardEmoji(text.slice(last), out)
   return out
 }
 
@@ -109,7 +129,7 @@ export function draftPreview(stored: unknown): string | undefined {
   const html = (rec as { html?: unknown }).html
   if (typeof html !== 'string' || html === '' || html === EMPTY_EDITOR) return undefined
   const text = html
-    .replace(/<img\b[^>]*\balt="([^"]*)"[^>]*>/gi, (_m, alt: string) => (alt ? `#${alt};` : ''))
+    .replace(/<img\b[^>]*\balt="([^"]*)"[^>]*>/gi, (m: string, alt: string) => (!alt ? '' : m.includes('ql-uemoji') ? alt : `#${alt};`))
     .replace(/<\/p>\s*<p[^>]*>/gi, ' ')
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/<[^>]*>/g, '')

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { provideUnfolded } from './bubbles/fold'
 import { createPinia, setActivePinia } from 'pinia'
 import { useGroupStore } from '@/store/groupStore'
 import { installPlatform } from '@/platform'
@@ -158,6 +160,59 @@ describe('voice notes', () => {
     expect(w.emitted('audioStateChange')).toHaveLength(1)
     await w.find('.cmi-content').trigger('click')
     expect(p.played).toEqual(['/v.mp3', '/v.mp3'])
+  })
+})
+
+describe('long texts', () => {
+  // no layout here: a text is as tall as its characters say, and a folded body shows fifteen lines
+  const LINE = 22
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return Math.ceil((this.textContent ?? '').length / 20) * LINE
+    })
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      const full = Math.ceil((this.textContent ?? '').length / 20) * LINE
+      return this.classList.contains('cmi-text__body--folded') ? Math.min(full, 15 * LINE) : full
+    })
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  /** The chat screen around the item: it keeps what was unfolded while the item comes and goes. */
+  function screen(msg: Message) {
+    const shown = ref(true)
+    const Screen = defineComponent(() => {
+      provideUnfolded()
+      return () => (shown.value ? h(ChatMessageItem, { msg, chatType: 'PRIVATE', showName: '李四' }) : null)
+    })
+    return { w: mount(Screen), shown }
+  }
+
+  test('a text of 5,000 characters folds with 全文, unfolds with 收起, and stays unfolded when drawn again', async () => {
+    const { w, shown } = screen({ id: 1, type: T.TEXT, content: '长'.repeat(5000), sendId: 2 })
+    await flushPromises()
+    const fold = () => w.find('.cmi-text__fold')
+    expect(fold().text()).toBe('全文')
+    expect(w.find('.cmi-text__body').classes()).toContain('cmi-text__body--folded')
+    await fold().trigger('click')
+    expect(fold().text()).toBe('收起')
+    expect(w.find('.cmi-text__body').classes()).not.toContain('cmi-text__body--folded')
+    shown.value = false
+    await flushPromises()
+    shown.value = true
+    await flushPromises()
+    expect(fold().text()).toBe('收起')
+    await fold().trigger('click')
+    expect(w.find('.cmi-text__body').classes()).toContain('cmi-text__body--folded')
+  })
+
+  test.each([
+    { name: 'a short text', content: '你好' },
+    { name: 'a text of fourteen lines', content: '字'.repeat(14 * 20) },
+  ])('$name has nothing to fold', async ({ content }) => {
+    const { w } = screen({ id: 1, type: T.TEXT, content, sendId: 2 })
+    await flushPromises()
+    expect(w.find('.cmi-text__fold').exists()).toBe(false)
+    expect(w.find('.cmi-text__body').classes()).not.toContain('cmi-text__body--folded')
   })
 })
 

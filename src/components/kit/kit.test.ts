@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
@@ -128,6 +128,8 @@ describe('notice-popup', () => {
     const w = mount(NoticePopup, { attachTo: document.body })
     const popup = w.vm as unknown as { open(c: string): void; close(): void }
     popup.open('<p>维护通知<img src=x onerror="window.hacked=1"></p><a href="https://status.test/?a=1&b=2">查看</a><a href="javascript:alert(1)">坏链接</a>')
+    // the sanitiser loads with the first announcement
+    await vi.dynamicImportSettled()
     await flushPromises()
 
     const body = document.querySelector('.notice-popup')!

@@ -189,6 +189,8 @@ describe('app-wide duties', () => {
     useConfigStore().setAppInit(true)
     await mountPage()
     expect(announcements()).toBe(1)
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(document.body.querySelector('.notice-popup__content')?.textContent).toBe('今晚维护')
     eventBus.emit(WS_CONNECTED)
     await flushPromises()

@@ -103,6 +103,17 @@ describe('layout by role', () => {
   })
 })
 
+describe('opened at launch, before the store holds the groups', () => {
+  test("a manager's grid follows the fetched members, and the store's list is filled once the group arrives", async () => {
+    setUp(2, {}, false)
+    const w = await open()
+    expect(tileNames(w).slice(-4)).toEqual(['邀请', '移除', '禁言', '取消禁言'])
+    useGroupStore().addGroup({ ...fx.group, id: GID, members: [] })
+    await flushPromises()
+    expect([useGroupStore().findGroup(GID)?.members.length, tileNames(w).length, w.text().includes('查看全部群成员20人')]).toEqual([20, 10, true])
+  })
+})
+
 describe('member administration', () => {
   test('muting with only the already muted chosen sends nothing and says nothing', async () => {
     setUp(1)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import QRCode from 'qrcode'
 import jsQR from 'jsqr'
-import type { MemoryPlatform } from '@/platform/memory'
+import { ok, type MemoryPlatform } from '@/platform/memory'
 import { freshDevice } from '@/testing/device'
 import { mountScreen, unmountScreens } from '@/testing/screen'
 import { groupService, members } from '@/testing/groups'
@@ -61,8 +61,8 @@ describe('group-member', () => {
 })
 
 describe('group-qrcode', () => {
-  test('the code reads back as the scan address that opens this group', () => {
-    const text = groupCodeText('https://velnix.test/scan', 301)
+  test('the code reads back as the scan address that opens this group with its way in', () => {
+    const text = groupCodeText('https://velnix.test/scan', 301, 'k+y/=')
     const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
     const n = qr.modules.size
     const scale = 4
@@ -78,14 +78,16 @@ describe('group-qrcode', () => {
           }
       }
     const read = jsQR(rgba, edge, edge)?.data
-    expect([read, classifyScan(read ?? '')]).toEqual([text, { kind: 'open', url: '/pages/group/group-info?id=301' }])
+    expect([read, classifyScan(read ?? '')]).toEqual([text, { kind: 'open', url: '/pages/group/group-info?id=301&shareKey=k%2By%2F%3D' }])
   })
 
   test.each([
-    ['true', false],
-    ['false', true],
-  ])('isAllowInvite %s: cover %s; the picture and name above the code', async (allow, covered) => {
+    ['true', true, false],
+    ['false', true, true],
+    ['true', false, true],
+  ])('isAllowInvite %s, key given %s: cover %s; the picture and name above the code', async (allow, keyed, covered) => {
     groupService(p, group(), members(2))
+    p.http.on('/group/shareKey/301', () => (keyed ? ok({ shareKey: 'k', expiresAt: Date.now() + 86_400_000 }) : ok(null, 403, '无权')))
     const s = mountScreen(GroupQrcode, 'pages/group/group-qrcode', { query: { id: '301', isAllowInvite: allow } })
     await flushPromises()
     expect(s.wrapper.find('.group-qrcode__name').text()).toBe('项目组')

@@ -5,7 +5,7 @@ import { buildUrl } from '@/platform/route'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { installScreens } from '@/app/screens'
 import { isTabPath } from '@/app/tabbar'
-import AppShell from '@/components/shell/AppShell.vue'
+import AppShell from '@/components/shell/app-shell.vue'
 import { routes } from '@/pages/routes'
 
 let p: MemoryPlatform

@@ -13,27 +13,15 @@ import type {
   PermissionKind,
   PermissionState,
   RouteEntry,
-  SocketTask,
   ToastOptions,
   UploadRequest,
 } from '../types'
 import { createStackModel } from '../stack'
+import { createFakeSocket, type FakeSocket } from './socket'
+
+export type { FakeSocket }
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'unreachable' | 'hang'
-
-export interface FakeSocket extends SocketTask {
-  url: string
-  sent: string[]
-  closed?: { code?: number; reason?: string }
-  /** Service side: the socket opens. */
-  open(): void
-  /** Service side: push a text frame. */
-  push(text: string): void
-  /** Service side: report an error (then close, as browsers do). */
-  fail(): void
-  /** Service side: the connection drops. */
-  drop(code?: number, reason?: string): void
-}
 
 export interface MemoryPlatform extends Platform {
   // scripting and records
@@ -160,51 +148,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
         return answer({ url: req.url, method: 'GET' }).then((r) => ({ statusCode: r.statusCode, tempFilePath: 'memory://' + req.url }))
       },
       connectSocket(url) {
-        const handlersOf = {
-          open: [] as (() => void)[],
-          message: [] as ((t: string) => void)[],
-          error: [] as ((e: unknown) => void)[],
-          close: [] as ((ev: { code: number; reason: string }) => void)[],
-        }
-        let state: 'connecting' | 'open' | 'closed' = 'connecting'
-        const finish = (code: number, reason: string) => {
-          if (state === 'closed') return
-          state = 'closed'
-          handlersOf.close.forEach((cb) => cb({ code, reason }))
-        }
-        const s: FakeSocket = {
-          url,
-          sent: [],
-          send(text) {
-            if (state !== 'open') throw new Error('socket not open')
-            s.sent.push(text)
-          },
-          close(code, reason) {
-            s.closed = { code, reason }
-            // a close asked for by the app is reported asynchronously, as by real sockets
-            setTimeout(() => finish(code ?? 1000, reason ?? ''), 0)
-          },
-          onOpen: (cb) => void handlersOf.open.push(cb),
-          onMessage: (cb) => void handlersOf.message.push(cb),
-          onError: (cb) => void handlersOf.error.push(cb),
-          onClose: (cb) => void handlersOf.close.push(cb),
-          open() {
-            if (state !== 'connecting') return
-            state = 'open'
-            handlersOf.open.forEach((cb) => cb())
-          },
-          push(text) {
-            if (state === 'open') handlersOf.message.forEach((cb) => cb(text))
-          },
-          fail() {
-            if (state === 'closed') return
-            handlersOf.error.forEach((cb) => cb(new Error('socket error')))
-            finish(1006, 'error')
-          },
-          drop(code = 1006, reason = '') {
-            finish(code, reason)
-          },
-        }
+        const s = createFakeSocket(url)
         p.sockets.push(s)
         if (p.socketMode === 'open') setTimeout(() => s.open(), 0)
         if (p.socketMode === 'fail') setTimeout(() => s.fail(), 0)
@@ -305,6 +249,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
       query: (k) => Promise.resolve(p.permissionStates[k] ?? 'granted'),
       request: (k) => Promise.resolve(p.permissionStates[k] ?? 'granted'),
       openSettings: () => {},
+      hasSettings: true,
     },
     notifications: {
       getClientId: () => Promise.resolve(undefined),

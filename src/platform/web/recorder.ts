@@ -1,7 +1,7 @@
 // Voice recording in the browser. MediaRecorder cannot write mp3, so the microphone's samples are
 // tapped from the audio graph and encoded as they arrive; stopping only has to flush the encoder.
 import type { PlatformFile, Recorder, RecorderOptions, RecorderResult, TransportError } from '../types'
-import { Mp3Writer, toPcm16 } from './mp3'
+import type { Mp3Writer } from './mp3'
 
 // Posts every block of the first input channel to the page. Kept inline so no extra file is served.
 const TAP_SOURCE = `class VelnixTap extends AudioWorkletProcessor {
@@ -45,6 +45,8 @@ async function open(opts: RecorderOptions): Promise<Session> {
     // the context may start suspended; recording always begins from a touch, which allows resuming
     await ctx.resume()
     const kbps = opts.encodeBitRate ? Math.max(8, Math.round(opts.encodeBitRate / 1000)) : 64
+    // the encoder is loaded with the first voice note, not with the app
+    const { Mp3Writer, toPcm16 } = await import('./mp3')
     const s: Session = { stream, ctx, writer: new Mp3Writer(ctx.sampleRate, kbps), samples: 0 }
     const feed = (block: Float32Array) => {
       s.samples += block.length

@@ -26,15 +26,15 @@ describe('decodeRgba', () => {
     ['web sign-in code', '{"type":"login","qrCode":"7f3a9c"}', false],
     ['Chinese text', '你好，Velnix', false],
     ['light on dark (a phone screen in dark mode)', 'https://a.b/?scan=1&groupId=301', true],
-  ])('reads back %s', (_name, text, inverted) => {
+  ])('reads back %s', async (_name, text, inverted) => {
     const { data, side } = frame(text, 4, inverted)
-    expect(decodeRgba(data, side, side)).toBe(text)
+    expect(await decodeRgba(data, side, side)).toBe(text)
   })
 
-  test('a frame without a code gives nothing', () => {
+  test('a frame without a code gives nothing', async () => {
     const side = 120
     const data = new Uint8ClampedArray(side * side * 4).fill(200)
-    expect(decodeRgba(data, side, side)).toBeUndefined()
+    expect(await decodeRgba(data, side, side)).toBeUndefined()
   })
 })
 

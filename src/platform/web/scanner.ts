@@ -1,7 +1,6 @@
 // The code scanner of the web build: the camera in a full-screen overlay, decoded by the
 // browser's BarcodeDetector where it has one and by jsQR on video frames elsewhere. A picture
 // from the album can be decoded too, for codes that arrive as screenshots.
-import jsQR from 'jsqr'
 import type { Scanner } from '../types'
 
 /** Journeys put a text here; the next scan returns it instead of opening the camera. */
@@ -23,8 +22,9 @@ type BarcodeDetectorCtor = (new (opts: { formats: string[] }) => BarcodeDetector
   getSupportedFormats?: () => Promise<string[]>
 }
 
-/** The text of the first QR code in an RGBA frame, if any. */
-export function decodeRgba(data: Uint8ClampedArray, width: number, height: number): string | undefined {
+/** The text of the first QR code in an RGBA frame, if any. The decoder loads on the first scan. */
+export async function decodeRgba(data: Uint8ClampedArray, width: number, height: number): Promise<string | undefined> {
+  const { default: jsQR } = await import('jsqr')
   const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })
   return code ? code.data : undefined
 }

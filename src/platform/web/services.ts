@@ -57,6 +57,8 @@ export function createWebPermissions(): Permissions {
   const query = async (kind: PermissionKind): Promise<PermissionState> => {
     if (kind === 'storage') return 'granted'
     if (kind === 'notification' && !('Notification' in window)) return 'unsupported'
+    // the permission query may say "prompt" where the browser denies without asking (a private window)
+    if (kind === 'notification') return Notification.permission === 'default' ? 'prompt' : Notification.permission
     try {
       const s = await navigator.permissions.query({ name: PERMISSION_NAMES[kind] as PermissionName })
       return s.state
@@ -84,6 +86,7 @@ export function createWebPermissions(): Permissions {
     },
     // the browser keeps its site settings out of a page's reach
     openSettings: () => {},
+    hasSettings: false,
   }
 }
 

@@ -31,6 +31,8 @@ export function createWebUI(): UI {
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
       confirmButtonColor: 'var(--vx-brand)',
+      // a sign-out notice is shown as the stack is replaced, which moves the history: it must stay
+      closeOnPopstate: false,
     }
     try {
       if (o.showCancel === false) await showDialog(base)

@@ -1,0 +1,116 @@
+// @vitest-environment node
+// Two nodes sharing one PostgreSQL and one Redis: terminals of one user on node 1, of the other on node 2.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
+import { CLOSE_REPLACED, WS_CMD } from '../protocol/wire'
+import type { RunningService } from './index'
+import { Terminal, api, onPostgres, settle, signIn, tempDir, testService, type Session } from './testkit'
+
+const clustered = onPostgres() && !!process.env.VELNIX_TEST_REDIS
+
+describe.skipIf(!clustered)('two nodes', () => {
+  const dirs = [tempDir(), tempDir()]
+  let n1: RunningService
+  let n2: RunningService
+  let zhang: Session
+  let li: Session
+  let tz: Terminal
+  let tl: Terminal
+
+  beforeAll(async () => {
+    n1 = await testService({ dataDir: dirs[0].path })
+    // the second node finds the demo data there already and seeds nothing
+    n2 = await testService({ dataDir: dirs[1].path, shareWith: dirs[0].path })
+    zhang = await signIn(n1, 'zhangsan')
+    li = await signIn(n2, 'lisi')
+    tz = await Terminal.open(n1, zhang.accessToken)
+    tl = await Terminal.open(n2, li.accessToken)
+  })
+  afterAll(async () => {
+    tz.close()
+    tl.close()
+    await n2.close()
+    await n1.close()
+    for (const d of dirs) d.remove()
+  })
+
+  const once = async (t: Terminal, pred: (f: any) => boolean) => {
+    await t.next(pred)
+    await settle()
+    return t.frames.filter(pred)
+  }
+
+  test('private messages, edits, recalls, read marks and receipts cross the nodes once each way', async () => {
+    const to = await api(n1)('POST', '/message/private/send', { recvId: li.userId, type: 0, content: '节点一发' }, zhang.accessToken)
+    // delivered: the receiver's terminal is on the other node
+    expect(to.data.status).toBe(MESSAGE_STATUS.DELIVERED)
+    expect(await once(tl, (f) => f.cmd === WS_CMD.PRIVATE_MESSAGE && f.data.id === to.data.id)).toHaveLength(1)
+
+    const back = await api(n2)('POST', '/message/private/send', { recvId: zhang.userId, type: 0, content: '节点二回' }, li.accessToken)
+    expect(await once(tz, (f) => f.cmd === WS_CMD.PRIVATE_MESSAGE && f.data.id === back.data.id)).toHaveLength(1)
+
+    await api(n1)('POST', '/message/private/edit', { messageId: to.data.id, content: '改过' }, zhang.accessToken)
+    const edits = await once(tl, (f) => f.data?.type === MESSAGE_TYPE.EDIT_TEXT && f.data.messageId === to.data.id)
+    expect(edits.map((f) => f.data.content)).toEqual(['改过'])
+
+    await api(n2)('DELETE', `/message/private/recall/${back.data.id}`, undefined, li.accessToken)
+    expect(await once(tz, (f) => f.data?.type === MESSAGE_TYPE.RECALL && f.data.content === String(back.data.id))).toHaveLength(1)
+
+    await api(n2)('PUT', `/message/private/readed?friendId=${zhang.userId}`, undefined, li.accessToken)
+    expect(await once(tz, (f) => f.data?.type === MESSAGE_TYPE.RECEIPT && f.data.sendId === li.userId)).toHaveLength(1)
+  })
+
+  test('group messages and receipts reach members on both nodes once', async () => {
+    const groups = await api(n1)('GET', '/group/list', undefined, zhang.accessToken)
+    const dev = groups.data.find((g: any) => g.name === '产品研发群')
+    const sent = await api(n1)('POST', '/message/group/send', { groupId: dev.id, type: 0, content: '大家好', receipt: true }, zhang.accessToken)
+    expect(await once(tl, (f) => f.cmd === WS_CMD.GROUP_MESSAGE && f.data.id === sent.data.id)).toHaveLength(1)
+    await api(n2)('PUT', `/message/group/readed?groupId=${dev.id}`, undefined, li.accessToken)
+    const receipts = await once(tz, (f) => f.data?.type === MESSAGE_TYPE.RECEIPT && f.data.id === sent.data.id)
+    expect(receipts).toHaveLength(1)
+    expect(receipts[0].data.readedCount).toBe(1)
+  })
+
+  test('presence is the same seen from either node', async () => {
+    for (const node of [n1, n2]) {
+      const friends = await api(node)('GET', '/friend/list', undefined, zhang.accessToken)
+      expect(friends.data.find((f: any) => f.id === li.userId)).toMatchObject({ online: true, onlineApp: true, onlineWeb: false })
+    }
+    const wang = await signIn(n2, 'wangwu', TERMINAL_TYPE.WEB)
+    const tw = await Terminal.open(n2, wang.accessToken)
+    // a friend on node 2 coming online is told to the terminal on node 1
+    const up = await tz.next((f) => f.data?.type === MESSAGE_TYPE.FRIEND_ONLINE && JSON.parse(f.data.content).userId === wang.userId)
+    expect(JSON.parse(up.data.content)).toEqual({ userId: wang.userId, terminal: TERMINAL_TYPE.WEB, online: true })
+    const dev = (await api(n1)('GET', '/group/list', undefined, zhang.accessToken)).data.find((g: any) => g.name === '产品研发群')
+    expect((await api(n1)('GET', `/group/members/online/${dev.id}`, undefined, zhang.accessToken)).data.sort()).toEqual(
+      [zhang.userId, li.userId, wang.userId].sort(),
+    )
+    tw.close()
+    const down = await tz.next((f) => f.data?.type === MESSAGE_TYPE.FRIEND_ONLINE && JSON.parse(f.data.content).online === false)
+    expect(JSON.parse(down.data.content)).toEqual({ userId: wang.userId, terminal: TERMINAL_TYPE.WEB, online: false })
+  })
+
+  test('an image code issued by one node checks on the other, once', async () => {
+    const made = await api(n1)('POST', '/captcha/img/code')
+    const { code } = (await api(n2)('GET', `/test/captcha?key=${made.data.id}`)).data
+    expect(code).toMatch(/^[0-9A-Z]{4}$/)
+    expect((await api(n2)('GET', `/captcha/img/vertify?id=${made.data.id}&code=${code}`)).data).toBe(true)
+    expect((await api(n2)('POST', '/captcha/sms/code', { phone: '13900000009', id: made.data.id, code })).code).toBe(200)
+    // spent on node 2: node 1 no longer takes it
+    expect((await api(n1)('POST', '/captcha/sms/code', { phone: '13900000008', id: made.data.id, code })).message).toBe('图形验证码错误')
+    // and the resend limit of the number holds on both
+    const again = await api(n1)('POST', '/captcha/img/code')
+    const code2 = (await api(n1)('GET', `/test/captcha?key=${again.data.id}`)).data.code
+    expect((await api(n1)('POST', '/captcha/sms/code', { phone: '13900000009', id: again.data.id, code: code2 })).message).toBe(
+      '验证码发送过于频繁，请稍后再试',
+    )
+  })
+
+  test('a phone sign-in on node 1 puts out the phone terminal on node 2 with command 2', async () => {
+    const liAgain = await signIn(n1, 'lisi')
+    expect(await tl.closed()).toBe(CLOSE_REPLACED)
+    expect(tl.frames.some((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toBe(true)
+    expect((await api(n2)('GET', '/user/self', undefined, li.accessToken)).code).toBe(401)
+    expect((await api(n2)('GET', '/user/self', undefined, liAgain.accessToken)).data.id).toBe(li.userId)
+  })
+})

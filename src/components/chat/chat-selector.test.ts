@@ -13,8 +13,8 @@ beforeEach(() => {
     { id: 3, showNickName: '王五', deleted: true },
   ])
   useGroupStore().setGroups([
-    { id: 10, showGroupName: '产品群' },
-    { id: 11, showGroupName: '旧群', quit: true },
+    { id: 10, showGroupName: '产品群', members: [] },
+    { id: 11, showGroupName: '旧群', quit: true, members: [] },
   ])
   const chats = useChatStore()
   chats.openChat({ type: 'SYSTEM', targetId: 0, showName: '系统消息' })

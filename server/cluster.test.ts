@@ -1,5 +1,7 @@
 // @vitest-environment node
 // Two nodes sharing one PostgreSQL and one Redis: terminals of one user on node 1, of the other on node 2.
+import { Redis } from 'ioredis'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
 import { CLOSE_REPLACED, WS_CMD } from '../protocol/wire'
@@ -112,5 +114,65 @@ describe.skipIf(!clustered)('two nodes', () => {
     expect(tl.frames.some((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toBe(true)
     expect((await api(n2)('GET', '/user/self', undefined, li.accessToken)).code).toBe(401)
     expect((await api(n2)('GET', '/user/self', undefined, liAgain.accessToken)).data.id).toBe(li.userId)
+  })
+})
+
+describe.skipIf(!clustered)('PostgreSQL and Redis lost while a node runs', () => {
+  const dir = tempDir()
+  let svc: RunningService
+
+  beforeAll(async () => {
+    svc = await testService({ dataDir: dir.path })
+  })
+  afterAll(async () => {
+    await svc.close()
+    dir.remove()
+  })
+
+  /** Calls until one is answered with success; every answer on the way is an envelope. */
+  async function untilAnswered(fn: () => Promise<{ code: number }>, ms = 10_000) {
+    const end = Date.now() + ms
+    for (;;) {
+      const r = await fn()
+      if (r.code === 200 || Date.now() > end) return r
+      await settle(100)
+    }
+  }
+
+  test('connections to PostgreSQL cut: the node answers envelopes, connects again, stores a resend once', async () => {
+    const li = await signIn(svc, 'lisi')
+    const zhang = await signIn(svc, 'zhangsan')
+    const admin = new pg.Client({ connectionString: process.env.VELNIX_TEST_PG })
+    await admin.connect()
+    const db = new URL(svc.ctx.settings.databaseUrl!).pathname.slice(1)
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [db])
+    await admin.end()
+    const send = () => api(svc)('POST', '/message/private/send', { tmpId: '1700000000000777', recvId: zhang.userId, type: 0, content: '断线后' }, li.accessToken)
+    expect((await untilAnswered(send)).code).toBe(200)
+    expect((await send()).code).toBe(200)
+    const stored = await svc.db.k.selectFrom('messages').select('id').where('tmp_id', '=', '1700000000000777').execute()
+    expect(stored).toHaveLength(1)
+  })
+
+  test('connections to Redis cut: deliveries and codes work again once the node is back on', async () => {
+    const zhang = await signIn(svc, 'zhangsan')
+    const li = await signIn(svc, 'lisi')
+    const t = await Terminal.open(svc, zhang.accessToken)
+    const redis = new Redis(process.env.VELNIX_TEST_REDIS!)
+    const mine = String(await redis.client('LIST'))
+      .split('\n')
+      .filter((line) => line.includes(`name=${svc.ctx.settings.redisPrefix.replace(/[^\w-]/g, '')}-`))
+      .map((line) => /\bid=(\d+)/.exec(line)![1])
+    expect(mine.length).toBe(3)
+    for (const id of mine) await redis.client('KILL', 'ID', id)
+    await redis.quit()
+    const code = await untilAnswered(() => api(svc)('POST', '/captcha/img/code'))
+    expect(code.code).toBe(200)
+    const sent = await untilAnswered(() =>
+      api(svc)('POST', '/message/private/send', { tmpId: '1700000000000778', recvId: zhang.userId, type: 0, content: 'Redis 回来了' }, li.accessToken),
+    )
+    expect(sent.code).toBe(200)
+    expect((await t.next((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE && f.data.tmpId === '1700000000000778', 10_000)).data.content).toBe('Redis 回来了')
+    t.close()
   })
 })

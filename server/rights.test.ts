@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { MESSAGE_TYPE, REQUEST_STATUS } from '../protocol/enums'
+import { MESSAGE_TYPE, REQUEST_STATUS, TERMINAL_TYPE } from '../protocol/enums'
 import { createUser } from './domain/users'
 import type { RunningService } from './index'
 import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
@@ -37,6 +37,8 @@ const f = {} as {
   forgedKey: string
   otherGroupKey: string
   leaverKey: string
+  validKey: string
+  kicked: Session
   phoneUser: { id: number; phone: string; chatNo: string }
   mailUser: { id: number; email: string; chatNo: string }
 }
@@ -101,6 +103,15 @@ beforeAll(async () => {
   }
   await call('POST', '/group/invite', { groupId: f.group, friendIds: [byPhone.id, byMail.id] }, zhang.accessToken)
   await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '新人报到' }, (await signIn(svc, byPhone.user_name)).accessToken)
+
+  // a member the owner took out, who now holds a good key from a friend inside
+  await createUser(svc.ctx, { userName: 'kicked', nickName: '被移出', password: '123456' })
+  f.kicked = await signIn(svc, 'kicked')
+  const asked = await call('POST', '/friend/request/apply', { friendId: zhang.userId }, f.kicked.accessToken)
+  await call('POST', `/friend/request/approve?id=${asked.data.id}`, undefined, zhang.accessToken)
+  await call('POST', '/group/invite', { groupId: f.group, friendIds: [f.kicked.userId] }, zhang.accessToken)
+  await call('DELETE', '/group/members/remove', { groupId: f.group, userIds: [f.kicked.userId] }, zhang.accessToken)
+  f.validKey = (await call('GET', `/group/shareKey/${f.group}`, undefined, li.accessToken)).data.shareKey
 
   // an account 30 wrong passwords in a row have locked
   await createUser(svc.ctx, { ...LOCKED, nickName: '锁定', password: '123456' })
@@ -182,6 +193,7 @@ const rows: Row[] = [
   ["joining with another group's share key", as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.otherGroupKey)}`, undefined, 403],
   ['joining with a forged share key', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.forgedKey)}`, undefined, 403],
   ['joining by the key of a member who has left', as('zhouba'), 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.leaverKey)}`, undefined, 403],
+  ['a removed member rejoining by a good share key', (t) => t.kicked.accessToken, 'POST', (t) => `/group/join/${t.group}?shareKey=${encodeURIComponent(t.validKey)}`, undefined, 403],
   ["a stranger asking for the group's QR code key", as('zhouba'), 'GET', (t) => `/group/shareKey/${t.group}`, undefined, 403],
   ['the 31st wrong password in a row', null, 'POST', () => '/login', () => ({ terminal: 1, userName: LOCKED.userName, password: 'guess-31' }), 423],
   ['the right password of a locked account', null, 'POST', () => '/login', () => ({ terminal: 1, userName: LOCKED.phone, password: '123456' }), 423],
@@ -206,6 +218,49 @@ describe('forbidden calls are refused and change nothing', () => {
     expect((await call('POST', '/login', { terminal: 1, userName: 'nobody', password: '123456' })).message).toBe('用户名或密码错误')
     expect((await call('POST', '/login', { terminal: 1, userName: 'spammer', password: '123456' })).message).toContain('发布广告')
     expect(await digest(svc)).toBe(before)
+  })
+
+  test('a removed member comes back by a new invitation only; one who left by themselves may rejoin by a key', async () => {
+    const refused = await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(f.validKey)}`, undefined, f.kicked.accessToken)
+    expect(refused.message).toBe('您已被移出该群聊，需群成员重新邀请才能加入')
+    await call('POST', '/group/invite', { groupId: f.group, friendIds: [f.kicked.userId] }, s.zhangsan.accessToken)
+    expect((await call('GET', `/group/find/${f.group}`, undefined, f.kicked.accessToken)).data.quit).toBe(false)
+    // back in, then leaving by themselves: a key lets them in again
+    await call('DELETE', `/group/quit/${f.group}`, undefined, f.kicked.accessToken)
+    const back = await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(f.validKey)}`, undefined, f.kicked.accessToken)
+    expect(back.data).toMatchObject({ id: f.group, quit: false })
+  })
+
+  test('refresh tokens rotate; the replaced one renews only within its grace, and reused after it ends the sign-in', async () => {
+    const renew = async (token: string) => {
+      const res = await fetch(`${svc.url}/api/refreshToken`, { method: 'PUT', headers: { refreshToken: token } })
+      return (await res.json()) as { code: number; data: { accessToken: string; refreshToken: string } | null }
+    }
+    const first = await signIn(svc, 'wangwu', TERMINAL_TYPE.WEB)
+    const socket = await Terminal.open(svc, first.accessToken)
+    // two tabs of one phone renewing at once, fifty times over: every one is answered, all with the same next token
+    const racing = await Promise.all(Array.from({ length: 50 }, () => renew(first.refreshToken)))
+    expect(racing.map((r) => r.code)).toEqual(racing.map(() => 200))
+    const next = racing[0].data!
+    expect(next.refreshToken).not.toBe(first.refreshToken)
+    expect(new Set(racing.map((r) => svc.ctx.tokens.verify(r.data!.refreshToken, 'refresh', Date.now())!.gen))).toEqual(new Set([1]))
+    const third = (await renew(next.refreshToken)).data!
+
+    const realNow = svc.ctx.now
+    svc.ctx.now = () => realNow() + svc.ctx.settings.refreshGraceMs + 1000
+    try {
+      // the live token still renews; the one it replaced, a copy in other hands, ends the sign-in
+      const live = await renew(third.refreshToken)
+      expect(live.code).toBe(200)
+      expect((await renew(first.refreshToken)).code).toBe(401)
+      expect(await socket.closed()).not.toBeNull()
+      for (const token of [live.data!.refreshToken, third.refreshToken]) expect((await renew(token)).code).toBe(401)
+      expect((await call('GET', '/user/self', undefined, live.data!.accessToken)).code).toBe(401)
+    } finally {
+      svc.ctx.now = realNow
+    }
+    // the other sign-ins of the account are untouched
+    expect((await call('GET', '/user/self', undefined, s.wangwu.accessToken)).code).toBe(200)
   })
 
   test('a lockout names its end, and a correct reset lifts it', async () => {

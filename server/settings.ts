@@ -17,6 +17,8 @@ export interface ServiceOptions {
   tokenSecret?: string
   accessTtlMs?: number
   refreshTtlMs?: number
+  /** How long a refresh token just replaced still renews (a second tab renewing at the same moment). */
+  refreshGraceMs?: number
   /** Expose /api/test/* (image codes, mail and SMS codes, counters) for automated tests. */
   testHooks?: boolean
   /** Number of entries of the published line list (the extra ones repeat this line). */
@@ -65,6 +67,7 @@ export interface Settings {
   tokenSecret: string
   accessTtlMs: number
   refreshTtlMs: number
+  refreshGraceMs: number
   testHooks: boolean
   lines: number
   corsOrigins: string[]
@@ -121,6 +124,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     tokenSecret: sharedSecret ?? keptSecret(dataDir),
     accessTtlMs: opts.accessTtlMs ?? num(env.VELNIX_ACCESS_TTL_MS) ?? 30 * 60_000,
     refreshTtlMs: opts.refreshTtlMs ?? num(env.VELNIX_REFRESH_TTL_MS) ?? 30 * 24 * 3600_000,
+    refreshGraceMs: opts.refreshGraceMs ?? num(env.VELNIX_REFRESH_GRACE_MS) ?? 30_000,
     testHooks: opts.testHooks ?? env.VELNIX_TEST_HOOKS === '1',
     lines: Math.max(1, opts.lines ?? num(env.VELNIX_LINES) ?? 1),
     corsOrigins: opts.corsOrigins ?? (env.VELNIX_CORS_ORIGINS ?? '').split(',').filter(Boolean),

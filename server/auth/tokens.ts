@@ -12,6 +12,8 @@ export interface TokenClaims {
   kind: TokenKind
   /** expiry, ms since the epoch */
   exp: number
+  /** refresh tokens: the generation of the sign-in they belong to (absent: 0) */
+  gen?: number
 }
 
 /** HMAC-SHA256 signed tokens: base64url(JSON claims) + "." + base64url(signature). */

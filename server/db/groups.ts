@@ -92,15 +92,16 @@ export async function upsertMember(c: Conn, groupId: number, userId: number, joi
         is_top: 0,
         join_msg_id: joinAt,
         read_max_id: joinAt,
+        removed: 0,
       }),
     )
     .execute()
 }
 
-export async function quitMember(c: Conn, groupId: number, userId: number, quitAt: number): Promise<void> {
+export async function quitMember(c: Conn, groupId: number, userId: number, quitAt: number, removed = false): Promise<void> {
   await c.k
     .updateTable('group_members')
-    .set({ quit: 1, quit_msg_id: quitAt, is_manager: 0 })
+    .set({ quit: 1, quit_msg_id: quitAt, is_manager: 0, removed: removed ? 1 : 0 })
     .where('group_id', '=', groupId)
     .where('user_id', '=', userId)
     .where('quit', '=', 0)

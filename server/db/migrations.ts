@@ -235,9 +235,20 @@ const complaintsAndRealNames = (engine: Engine): Migration => ({
   },
 })
 
+// A member removed by the owner or a manager comes back only by a new invitation; a sign-in
+// counts the generations of its refresh token, and until when the one just replaced still renews.
+const removalsAndRotation = (): Migration => ({
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('group_members').addColumn('removed', 'integer', zero).execute()
+    await db.schema.alterTable('sessions').addColumn('refresh_gen', 'integer', zero).execute()
+    await db.schema.alterTable('sessions').addColumn('refresh_prev_until', 'bigint', zero).execute()
+  },
+})
+
 export const migrations = (engine: Engine): Record<string, Migration> => ({
   '0001_initial': initial(engine),
   '0002_complaints_real_names': complaintsAndRealNames(engine),
+  '0003_removals_refresh_rotation': removalsAndRotation(),
 })
 
 /** The steps in the order of the schema version kept by databases made before the migrator. */

@@ -39,6 +39,10 @@ export interface SessionsTable {
   terminal: number
   created_at: number
   revoked: Generated<number>
+  /** generation of the live refresh token */
+  refresh_gen: Generated<number>
+  /** the generation before it still renews until then */
+  refresh_prev_until: Generated<number>
 }
 
 export interface FriendsTable {
@@ -109,6 +113,8 @@ export interface GroupMembersTable {
   read_max_id: Generated<number>
   version: Generated<number>
   created_at: number
+  /** taken out by the owner or a manager: back only by a new invitation */
+  removed: Generated<number>
 }
 
 export interface MessagesTable {

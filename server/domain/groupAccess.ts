@@ -47,6 +47,8 @@ export async function cardContent(ctx: Ctx, senderId: number, type: number, cont
 /** Refuses a join that holds no valid way in; a current member passes as before. */
 export async function requireWayIn(ctx: Ctx, c: Conn, g: GroupRow, userId: number, shareKey: unknown): Promise<void> {
   const mine = await memberOf(c, g.id, userId)
+  // a card or code passed on by a friend must not undo the decision to take this member out
+  if (mine?.quit && mine.removed) throw forbidden('您已被移出该群聊，需群成员重新邀请才能加入')
   if (current(mine)) return
   if (shareKey === undefined || shareKey === null || shareKey === '') {
     throw forbidden('请通过群成员的邀请、群名片或群二维码加入该群聊')

@@ -60,11 +60,11 @@ export async function addMembers(ctx: Ctx, c: Conn, g: GroupRow, userIds: number
   return added
 }
 
-/** Ends memberships; each former member is told with GROUP_DEL. */
-export async function removeMembers(ctx: Ctx, c: Conn, g: GroupRow, userIds: number[], operatorId: number): Promise<void> {
+/** Ends memberships; each former member is told with GROUP_DEL. `removed`: taken out by the owner or a manager. */
+export async function removeMembers(ctx: Ctx, c: Conn, g: GroupRow, userIds: number[], operatorId: number, removed = false): Promise<void> {
   const quitAt = await groups.maxMessageId(c)
   for (const uid of userIds) {
-    await groups.quitMember(c, g.id, uid, quitAt)
+    await groups.quitMember(c, g.id, uid, quitAt, removed)
     await groups.bumpMember(c, g.id, uid)
   }
   c.after(async () => {
@@ -267,6 +267,7 @@ export async function removeFromGroup(ctx: Ctx, auth: Auth, groupId: number, ids
       g,
       removed.map((t) => t.user_id),
       auth.userId,
+      true,
     )
   })
   return null

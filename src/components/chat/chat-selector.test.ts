@@ -14,7 +14,7 @@ beforeEach(() => {
   ])
   useGroupStore().setGroups([
     { id: 10, showGroupName: '产品群', members: [] },
-    { id: 11, showGroupName: '旧群', quit: true, members: [] },
+    { id: 11, showGroupName: '旧群', members: [], quit: true },
   ])
   const chats = useChatStore()
   chats.openChat({ type: 'SYSTEM', targetId: 0, showName: '系统消息' })

@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { precompress, vantStyles } from './scripts/vite-build'
+import { precompress, vantStyles } from './scripts/vite-build.ts'
 
 // unit tests run in Node, which cannot load the kit's CSS files; builds (the journeys' too) need them
 const inTests = (_: unknown, env: ConfigEnv) => env.mode === 'test'

@@ -1,11 +1,13 @@
 // What the browser benches share: the entry built with Vite into one script, a loopback page that
 // loads it, a phone-sized Chromium page over it, and the alternating measurement of two cases.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { chromium, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { median } from './harness'
@@ -23,7 +25,8 @@ async function bundle(name: string, entry: string): Promise<string> {
     root,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    // the kit's tags resolved as in the app; its styles come whole with the entry
+    plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dirs: [], dts: false })],
     resolve: {
       alias: [
         { find: '@/pages/routes', replacement: out + 'routes.ts' },
@@ -40,12 +43,10 @@ async function bundle(name: string, entry: string): Promise<string> {
 export async function withBenchPage<T>(name: string, entry: string, use: (page: Page) => Promise<T>): Promise<T> {
   const dist = await bundle(name, entry)
   const script = readFileSync(dist + 'bench.js')
-  let css = ''
-  try {
-    css = readFileSync(dist + 'style.css', 'utf8')
-  } catch {
-    // no stylesheet emitted: the screen is measured unstyled
-  }
+  // the stylesheet's name follows the build tool's version; without it the screen would be measured unstyled
+  const sheets = readdirSync(dist).filter((f) => f.endsWith('.css'))
+  if (!sheets.length) throw new Error('the bench build emitted no stylesheet')
+  const css = sheets.map((f) => readFileSync(dist + f, 'utf8')).join('\n')
   const server = createServer((req, res) => {
     if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(script)
     else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><style>${css}</style><body><script src="/bench.js"></script>`)

@@ -12,7 +12,7 @@ import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, ok } from '@/platform/memory'
 import { resetSettings } from '@/common/settings'
-import { PAGE_CONTEXT } from '../src/app/page'
+import { PAGE_CONTEXT } from '@/app/page'
 import { openPage, closePage } from '@/app/screens'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
@@ -23,9 +23,14 @@ import GroupMemberSelector from '@/components/group/group-member-selector.vue'
 const GID = 301
 const members = {}
 function membersOf(n) {
-  if (!members[n]) members[n] = Array.from({ length: n }, (_, i) => ({
-    userId: i + 1, showNickName: '成员' + (i + 1), headImage: '', isManager: i === 1, isMuted: i % 7 === 3, online: i % 5 === 0, version: i + 1, companyName: i % 3 ? '' : '星河科技',
-  }))
+  if (!members[n]) {
+    const list = Array.from({ length: n }, (_, i) => ({
+      userId: i + 1, showNickName: '成员' + (i + 1), headImage: '', isManager: i === 1, isMuted: i % 7 === 3, online: i % 5 === 0, version: i + 1, companyName: i % 3 ? '' : '星河科技',
+    }))
+    // in the order the store keeps after every refresh: online first, then the owner, then managers
+    const rank = (m) => (m.online ? 0 : 4) + (m.userId === 1 ? 0 : 2) + (m.isManager ? 0 : 1)
+    members[n] = list.map((m, i) => [m, i]).sort((a, b) => rank(a[0]) - rank(b[0]) || a[1] - b[1]).map((x) => x[0])
+  }
   return members[n]
 }
 
@@ -84,7 +89,7 @@ window.openInfo = (n) => mountScreen(GroupInfo, 'pages/group/group-info', n, '.g
 window.openMembers = (n) => mountScreen(GroupMember, 'pages/group/group-member', n, '.group-member__row', '.group-member__row')
 window.openSelector = (n) => {
   const Host = { setup: () => { const s = ref(); return { s } }, render() { return h(GroupMemberSelector, { ref: 's', members: useGroupStore().findGroup(GID).members }) } }
-  return mountScreen(Host, 'pages/bench/selector', n, '.member-selector__row', '.member-selector__row', (vm) => vm.s.open({ excluded: [1] }))
+  return mountScreen(Host, 'pages/bench/selector', n, '.member-selector__row', '.member-selector__row', (vm) => { void vm.s.open({ excluded: [1] }) })
 }
 `
 

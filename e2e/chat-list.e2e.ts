@@ -93,9 +93,13 @@ describe('conversation list', () => {
     await page.locator('.notice-popup__ok').click()
     await expect.poll(() => page.locator('.notice-popup__content').isVisible()).toBe(false)
     expect((await names(page)).length).toBeGreaterThan(3)
-    // the browser has notifications off: a reminder 3 s after the list opened, once a day
+    // the browser has refused notifications: a reminder 3 s after the list opened, once a day, saying
+    // how to allow them in the browser, with no button that would do nothing
     await expect.poll(() => page.locator('.van-dialog__header').textContent(), { timeout: 6000 }).toBe('系统消息')
-    await page.locator('.van-dialog__cancel').click()
+    expect(await page.locator('.van-dialog__message').textContent()).toContain('网站信息')
+    expect(await page.locator('.van-dialog__cancel').count()).toBe(0)
+    await shot(page, 'chat-list-notify-reminder')
+    await page.locator('.van-dialog__confirm').click()
     await page.waitForTimeout(300)
     await shot(page, 'chat-list')
   })

@@ -103,12 +103,21 @@ describe('texts in a private chat', () => {
     await expect.poll(() => editor().locator('img.ql-uemoji').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(['👍', '🎉'])
     await page.locator('.chat-box .cib-send').click()
     await expect.poll(() => lastText().locator('img.chat-emoji').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
-    const own = page.locator('.cmi-row--own').last()
-    // the read label beside it takes nothing from the bubble: one line
-    const box = (await lastText().boundingBox())!
-    expect(box.height).toBeLessThan(48)
-    await expect.poll(() => own.locator('.cmi-read').count()).toBe(1)
     await screenshot(page, 'chat-keyboard-emoji')
+  })
+
+  test('the read label beside an own bubble takes no width from its text', async () => {
+    await editor().click()
+    await page.keyboard.type('收到，下午的评审我会准时参加，谢谢大家')
+    await page.keyboard.insertText('👍')
+    await page.locator('.chat-box .cib-send').click()
+    const own = page.locator('.cmi-row--own').last()
+    await expect.poll(() => own.locator('.cmi-read').count()).toBe(1)
+    const width = async () => (await own.locator('.cmi-text').boundingBox())!.width
+    const withLabel = await width()
+    await own.locator('.cmi-state').evaluate((el) => ((el as HTMLElement).style.display = 'none'))
+    expect(await width()).toBe(withLabel)
+    await own.locator('.cmi-state').evaluate((el) => ((el as HTMLElement).style.display = ''))
   })
 
   test('a text of 5,000 characters folds, and 全文 / 收起 open and close it', async () => {
@@ -140,16 +149,18 @@ describe('texts in a group', () => {
     await openChat(GROUP)
     const mentions = lastText().locator('.chat-mention')
     await expect.poll(() => mentions.allTextContents()).toEqual(['@张三', '@全体成员'])
-    const colour = await mentions.first().evaluate((el) => getComputedStyle(el).color)
-    const link = await page.evaluate(() => {
-      const probe = document.createElement('span')
-      probe.style.color = 'var(--vx-brand)'
-      document.body.append(probe)
-      const c = getComputedStyle(probe).color
+    // the colour a link takes in the same bubble
+    const [colour, link] = await mentions.first().evaluate((el) => {
+      const probe = document.createElement('a')
+      probe.className = 'chat-link'
+      probe.href = 'https://x.test'
+      el.parentElement!.append(probe)
+      const colours = [getComputedStyle(el).color, getComputedStyle(probe).color]
       probe.remove()
-      return c
+      return colours
     })
     expect(colour).toBe(link)
+    expect(colour).not.toBe(await lastText().evaluate((el) => getComputedStyle(el).color))
     await screenshot(page, 'chat-group-mentions')
     await back()
   })

@@ -170,12 +170,20 @@ describe('a group from creation to dissolution', () => {
     const invite = A.page.locator('[aria-label="允许普通成员邀请好友"]')
     await invite.click()
     await expect.poll(() => invite.getAttribute('aria-checked')).toBe('false')
+    await settle(A.page)
     await screenshot(A.page, 'group-setting')
 
     await openInfo(C)
     await expect.poll(async () => (await tileNames(C.page)).sort()).toEqual(['张三', '李四', '王五'].sort())
     await settle(C.page)
     await screenshot(C.page, 'group-info-member')
+    // an ordinary member edits only the own remark and nickname
+    await C.page.locator('.arrow-bar', { hasText: '修改群聊资料' }).click()
+    await C.page.locator('.group-edit input').first().waitFor()
+    expect(await C.page.locator('.group-edit input, .group-edit textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).disabled))).toEqual([true, false, false, true])
+    expect(await C.page.locator('.group-edit .image-upload').count()).toBe(0)
+    await settle(C.page)
+    await screenshot(C.page, 'group-edit-member')
   })
 
   test("A shares the card with D, who taps it and joins; A's count rises", async () => {
@@ -214,6 +222,7 @@ describe('a group from creation to dissolution', () => {
     await openInfo(C)
     await C.page.locator('.group-info__btn', { hasText: '退出群聊' }).click()
     await expect.poll(() => C.page.locator('.group-info__clear [role="switch"]:visible').getAttribute('aria-checked')).toBe('true')
+    await settle(C.page)
     await screenshot(C.page, 'group-quit-dialog')
     await C.page.locator('.popup-modal__btn--confirm:visible', { hasText: '退出' }).click()
     await toast(C.page, `您退出了群聊'${NAME}'`)

@@ -1,5 +1,8 @@
 // @vitest-environment node
 // Two nodes sharing one PostgreSQL and one Redis: terminals of one user on node 1, of the other on node 2.
+import { Redis } from 'ioredis'
+import pg from 'pg'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
 import { CLOSE_REPLACED, WS_CMD } from '../protocol/wire'
@@ -18,9 +21,11 @@ describe.skipIf(!clustered)('two nodes', () => {
   let tl: Terminal
 
   beforeAll(async () => {
-    n1 = await testService({ dataDir: dirs[0].path })
+    // one folder of files and one public address of them for both nodes
+    const files = { filesDir: join(dirs[0].path, 'shared-files'), filesUrl: 'https://files.example.com/files' }
+    n1 = await testService({ dataDir: dirs[0].path, ...files, peers: ['http://10.0.0.2:3000'] })
     // the second node finds the demo data there already and seeds nothing
-    n2 = await testService({ dataDir: dirs[1].path, shareWith: dirs[0].path })
+    n2 = await testService({ dataDir: dirs[1].path, shareWith: dirs[0].path, ...files })
     zhang = await signIn(n1, 'zhangsan')
     li = await signIn(n2, 'lisi')
     tz = await Terminal.open(n1, zhang.accessToken)
@@ -106,11 +111,89 @@ describe.skipIf(!clustered)('two nodes', () => {
     )
   })
 
+  test('the line list names the other nodes, so that the client fails over to them', async () => {
+    const lines = (await (await fetch(`${n1.url}/domains.json`)).json()) as { domain: { apiDomain: string; apiWs: string }[] }
+    expect(lines.domain.map((l) => [l.apiDomain, l.apiWs])).toEqual([
+      [`${n1.url}/api`, `${n1.url.replace(/^http/, 'ws')}/ws`],
+      ['http://10.0.0.2:3000/api', 'ws://10.0.0.2:3000/ws'],
+    ])
+  })
+
+  test('a file uploaded through one node has the shared address and is served by the other', async () => {
+    const form = new FormData()
+    form.append('file', new Blob(['会议纪要']), 'notes.txt')
+    const res = await fetch(`${n1.url}/api/file/upload`, { method: 'POST', headers: { accessToken: zhang.accessToken }, body: form })
+    const address = ((await res.json()) as { data: string }).data
+    expect(address).toMatch(/^https:\/\/files\.example\.com\/files\/[0-9a-f]{32}\.txt$/)
+    const served = await fetch(`${n2.url}/files/${address.split('/').pop()}`)
+    expect(await served.text()).toBe('会议纪要')
+  })
+
   test('a phone sign-in on node 1 puts out the phone terminal on node 2 with command 2', async () => {
     const liAgain = await signIn(n1, 'lisi')
     expect(await tl.closed()).toBe(CLOSE_REPLACED)
     expect(tl.frames.some((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toBe(true)
     expect((await api(n2)('GET', '/user/self', undefined, li.accessToken)).code).toBe(401)
     expect((await api(n2)('GET', '/user/self', undefined, liAgain.accessToken)).data.id).toBe(li.userId)
+  })
+})
+
+describe.skipIf(!clustered)('PostgreSQL and Redis lost while a node runs', () => {
+  const dir = tempDir()
+  let svc: RunningService
+
+  beforeAll(async () => {
+    svc = await testService({ dataDir: dir.path })
+  })
+  afterAll(async () => {
+    await svc.close()
+    dir.remove()
+  })
+
+  /** Calls until one is answered with success; every answer on the way is an envelope. */
+  async function untilAnswered(fn: () => Promise<{ code: number }>, ms = 10_000) {
+    const end = Date.now() + ms
+    for (;;) {
+      const r = await fn()
+      if (r.code === 200 || Date.now() > end) return r
+      await settle(100)
+    }
+  }
+
+  test('connections to PostgreSQL cut: the node answers envelopes, connects again, stores a resend once', async () => {
+    const li = await signIn(svc, 'lisi')
+    const zhang = await signIn(svc, 'zhangsan')
+    const admin = new pg.Client({ connectionString: process.env.VELNIX_TEST_PG })
+    await admin.connect()
+    const db = new URL(svc.ctx.settings.databaseUrl!).pathname.slice(1)
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [db])
+    await admin.end()
+    const send = () => api(svc)('POST', '/message/private/send', { tmpId: '1700000000000777', recvId: zhang.userId, type: 0, content: '断线后' }, li.accessToken)
+    expect((await untilAnswered(send)).code).toBe(200)
+    expect((await send()).code).toBe(200)
+    const stored = await svc.db.k.selectFrom('messages').select('id').where('tmp_id', '=', '1700000000000777').execute()
+    expect(stored).toHaveLength(1)
+  })
+
+  test('connections to Redis cut: deliveries and codes work again once the node is back on', async () => {
+    const zhang = await signIn(svc, 'zhangsan')
+    const li = await signIn(svc, 'lisi')
+    const t = await Terminal.open(svc, zhang.accessToken)
+    const redis = new Redis(process.env.VELNIX_TEST_REDIS!)
+    const mine = String(await redis.client('LIST'))
+      .split('\n')
+      .filter((line) => line.includes(`name=${svc.ctx.settings.redisPrefix.replace(/[^\w-]/g, '')}-`))
+      .map((line) => /\bid=(\d+)/.exec(line)![1])
+    expect(mine.length).toBe(3)
+    for (const id of mine) await redis.client('KILL', 'ID', id)
+    await redis.quit()
+    const code = await untilAnswered(() => api(svc)('POST', '/captcha/img/code'))
+    expect(code.code).toBe(200)
+    const sent = await untilAnswered(() =>
+      api(svc)('POST', '/message/private/send', { tmpId: '1700000000000778', recvId: zhang.userId, type: 0, content: 'Redis 回来了' }, li.accessToken),
+    )
+    expect(sent.code).toBe(200)
+    expect((await t.next((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE && f.data.tmpId === '1700000000000778', 10_000)).data.content).toBe('Redis 回来了')
+    t.close()
   })
 })

@@ -8,9 +8,11 @@ import type { Ephemeral } from './ephemeral'
 export class RedisUnavailable extends Error {}
 
 /** A connection that fails a command at once while Redis is away (the caller answers an error) and reconnects by itself. */
-export async function connectRedis(url: string, prefix: string): Promise<Redis> {
+export async function connectRedis(url: string, prefix: string, role = 'state'): Promise<Redis> {
   const r = new Redis(url, {
     keyPrefix: prefix,
+    // named, so that an operator listing the clients tells the services and their roles apart
+    connectionName: `${prefix.replace(/[^\w-]/g, '')}-${role}`,
     lazyConnect: true,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
@@ -101,10 +103,10 @@ export class RedisHub implements Hub {
   }
 
   static async open(url: string, prefix: string, ttlMs: number, onPresence: PresenceListener): Promise<RedisHub> {
-    const r = await connectRedis(url, prefix)
+    const r = await connectRedis(url, prefix, 'hub')
     let sub: Redis
     try {
-      sub = await connectRedis(url, prefix)
+      sub = await connectRedis(url, prefix, 'deliveries')
     } catch (e) {
       r.disconnect()
       throw e

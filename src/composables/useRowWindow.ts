@@ -1,6 +1,7 @@
 // Rows of one fixed height drawn only where the scroll area shows them (and a few around), so a
 // list of thousands costs what a screenful costs.
 import { computed, onMounted, ref, type Ref } from 'vue'
+import { platform } from '@/platform'
 
 export interface RowWindowOptions {
   count: () => number
@@ -27,7 +28,9 @@ export function useRowWindow(opts: RowWindowOptions) {
     const e = el.value
     if (!e) return
     scrollTop.value = e.scrollTop
-    if (e.clientHeight > 0) height.value = e.clientHeight
+    // an area that is not held to a height (no layout yet, or its styles missing) is never taller than the window
+    const windowHeight = platform().device.getSystemInfo().windowHeight || viewport
+    if (e.clientHeight > 0) height.value = Math.min(e.clientHeight, windowHeight)
   }
   onMounted(measure)
 

@@ -1,7 +1,7 @@
 // The user's groups with their member lists. Members are fetched on demand, incrementally by
 // the service's row version, and sorted for display: online first, then the owner, then managers.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { api } from '@/common/net/api'
 import { tagged } from '@/common/logger'
 import { asRecord, assignPresent, idKey, isRecord, isSet, recordsOf, sameId, toNum } from '@/common/ids'
@@ -86,7 +86,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     const g = findGroup(groupId)
     if (!g) return
     let version = 0
-    if (!full) for (const m of g.members ?? []) version = Math.max(version, toNum(m.version) ?? 0)
+    if (!full) for (const m of toRaw(g.members ?? [])) version = Math.max(version, toNum(toRaw(m).version) ?? 0)
     const live = sessionCheck()
     const answer = await api.groups.members({ id: groupId, version })
     if (!live()) return
@@ -118,15 +118,26 @@ export const useGroupStore = defineStore('groupStore', () => {
     const held = findGroup(groupId)
     if (!held) return
     const online = new Set((Array.isArray(answer) ? answer : []).map(String))
-    for (const m of held.members ?? []) m.online = online.has(String(m.userId))
+    // read without the reactive layer and write only what changed: a big group mostly stays as it was
+    const list = held.members ?? []
+    const raw = toRaw(list)
+    for (let i = 0; i < raw.length; i++) {
+      const on = online.has(String(raw[i].userId))
+      if (toRaw(raw[i]).online !== on) list[i].online = on
+    }
     refreshMmeberSort(groupId)
   }
 
   function refreshMmeberSort(groupId: Id): void {
     const g = findGroup(groupId)
     if (!g || !Array.isArray(g.members)) return
-    const rank = (m: GroupMember) => (m.online ? 0 : 4) + (sameId(m.userId, g.ownerId) ? 0 : 2) + (m.isManager ? 0 : 1)
-    g.members = g.members.slice().sort((a, b) => rank(a) - rank(b))
+    const raw = toRaw(g.members).map((m) => toRaw(m))
+    const owner = String(g.ownerId)
+    const ranked = raw.map((m, i) => ({ m, i, r: (m.online ? 0 : 4) + (String(m.userId) === owner ? 0 : 2) + (m.isManager ? 0 : 1) }))
+    const sorted = ranked.sort((a, b) => a.r - b.r || a.i - b.i).map((x) => x.m)
+    // the same order again would redraw every list of the group for nothing
+    if (sorted.every((m, i) => m === raw[i])) return
+    g.members = sorted
   }
 
   function clear(): void {

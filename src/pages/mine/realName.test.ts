@@ -43,7 +43,7 @@ describe('the status screen', () => {
     await flushPromises()
     expect(wrapper.find('[data-field="status"]').text()).toBe(text)
     expect(wrapper.find('.real-status__btn').exists() ? wrapper.find('.real-status__btn').text() : undefined).toBe(button)
-    expect(wrapper.find('.real-status__pending').exists()).toBe((fields as { realPending?: boolean }).realPending === true)
+    expect(wrapper.find('.real-status__pending').exists()).toBe('realPending' in fields)
   })
 
   test('the user is read again at every show', async () => {

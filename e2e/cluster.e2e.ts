@@ -2,7 +2,7 @@
 // 张三 (A) chats on node 1, 李四 (B) on node 2; node 2 is killed outright while A keeps sending. B's
 // client finds node 1 by its own line discovery and, after its offline pull, holds every message A
 // saw acknowledged, once each and in order. Needs VELNIX_TEST_PG and VELNIX_TEST_REDIS (.ci/services).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -148,7 +148,8 @@ describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
     await A.page.keyboard.type(text)
     await A.page.locator('.chat-box .cib-send').click()
   }
-  const received = async () => (await stored(B.page, B.id, A.id)).filter((m) => m.content?.startsWith('跨节点')).map((m) => m.content)
+  const received = async (prefix = '跨节点') =>
+    (await stored(B.page, B.id, A.id)).filter((m) => m.content?.startsWith(prefix)).map((m) => m.content)
 
   test("B's client fails over to node 1 and holds every message A saw acknowledged, once and in order", async () => {
     // B's socket is on node 2
@@ -171,5 +172,21 @@ describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
     const ids = (await stored(B.page, B.id, A.id)).map((m) => m.id).filter((id) => id !== undefined)
     expect(new Set(ids).size).toBe(ids.length)
     await screenshot(B.page, 'cluster-after-failover')
+  })
+
+  // the PostgreSQL of .ci/services, which the journey may restart
+  test.skipIf(!process.env.VELNIX_TEST_SERVICES)('PostgreSQL restarted under the running node: what A saw acknowledged reaches B once, in order', async () => {
+    const texts = Array.from({ length: 12 }, (_, i) => `重启中 ${i + 1}`)
+    for (const [i, t] of texts.entries()) {
+      if (i === 4) execFileSync(join(import.meta.dirname, '../.ci/services'), ['restart-pg', process.env.VELNIX_TEST_SERVICES!])
+      await say(t)
+    }
+    await expect.poll(() => A.page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
+    // acknowledged: stored on A's phone with the id the service gave it
+    const acknowledged = (await stored(A.page, A.id, B.id)).filter((m) => m.id !== undefined && m.content?.startsWith('重启中')).map((m) => m.content)
+    expect(acknowledged.length).toBeGreaterThan(4)
+    await expect.poll(() => received('重启中'), { timeout: 60000, interval: 500 }).toEqual(acknowledged)
+    const ids = (await stored(B.page, B.id, A.id)).map((m) => m.id).filter((id) => id !== undefined)
+    expect(new Set(ids).size).toBe(ids.length)
   })
 })

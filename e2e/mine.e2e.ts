@@ -154,7 +154,17 @@ describe('the me tab', () => {
     const edit = top(a.page)
     await edit.locator('input[name="nickName"]').fill('张小三')
     await edit.locator('.van-radio', { hasText: '女' }).click()
-    const chooser = a.page.waitForEvent('filechooser')
+    // 取消 in the cropper sends nothing and keeps the old picture
+    let uploads = 0
+    a.page.on('request', (r) => void (r.url().includes('/api/image/upload') && uploads++))
+    let chooser = a.page.waitForEvent('filechooser')
+    await edit.getByRole('button', { name: '更换头像' }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(1600, 1000) })
+    await a.page.locator('.avatar-cropper__btn', { hasText: '取消' }).click()
+    await a.page.locator('.avatar-cropper').waitFor({ state: 'detached' })
+    expect(uploads).toBe(0)
+
+    chooser = a.page.waitForEvent('filechooser')
     await edit.getByRole('button', { name: '更换头像' }).click()
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(1600, 1000) })
     const stage = a.page.locator('.avatar-cropper__stage')

@@ -24,12 +24,14 @@ let password = '123456'
 
 const MAIL = 'zhang.san@example.com'
 const PHONE = '13600001111'
+const TAKEN_MAIL = 'wang.wu@example.com'
 
 beforeAll(async () => {
   ;[service, phones] = await Promise.all([startService(), openBrowser()])
   svc = service.service
   // A starts without a phone number, so that one can be bound
   await db().updateTable('users').set({ phone: null, email: null }).where('user_name', '=', 'zhangsan').execute()
+  await db().updateTable('users').set({ email: TAKEN_MAIL }).where('user_name', '=', 'wangwu').execute()
   aId = (await db().selectFrom('users').select('id').where('user_name', '=', 'zhangsan').executeTakeFirstOrThrow()).id
   bId = (await db().selectFrom('users').select('id').where('user_name', '=', 'lisi').executeTakeFirstOrThrow()).id
   a = await newPhone()
@@ -94,13 +96,13 @@ async function openMine(page: Page) {
 }
 
 /** The app started again on the me tab. */
-async function home(page: Page) {
+async function home(page: Page, id = aId) {
   // a new address differing only in its hash would open the tab on top of the stack
   await page.goto(svc.url + '/#/pages/mine/mine')
   await page.reload()
   await top(page).locator('.mine__card').waitFor({ timeout: 20000 })
   // the launch has finished once the socket is signed in
-  await expect.poll(() => svc.ctx.hub.isOnline(aId, TERMINAL_TYPE.APP), { timeout: 15000 }).toBe(true)
+  await expect.poll(() => svc.ctx.hub.isOnline(id, TERMINAL_TYPE.APP), { timeout: 15000 }).toBe(true)
   await page.waitForTimeout(500)
 }
 
@@ -152,7 +154,17 @@ describe('the me tab', () => {
     const edit = top(a.page)
     await edit.locator('input[name="nickName"]').fill('张小三')
     await edit.locator('.van-radio', { hasText: '女' }).click()
-    const chooser = a.page.waitForEvent('filechooser')
+    // 取消 in the cropper sends nothing and keeps the old picture
+    let uploads = 0
+    a.page.on('request', (r) => void (r.url().includes('/api/image/upload') && uploads++))
+    let chooser = a.page.waitForEvent('filechooser')
+    await edit.getByRole('button', { name: '更换头像' }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(1600, 1000) })
+    await a.page.locator('.avatar-cropper__btn', { hasText: '取消' }).click()
+    await a.page.locator('.avatar-cropper').waitFor({ state: 'detached' })
+    expect(uploads).toBe(0)
+
+    chooser = a.page.waitForEvent('filechooser')
     await edit.getByRole('button', { name: '更换头像' }).click()
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo(1600, 1000) })
     const stage = a.page.locator('.avatar-cropper__stage')
@@ -212,10 +224,45 @@ describe('the me tab', () => {
     await top(page).locator('.mine__name').waitFor({ timeout: 20000 })
     await expect.poll(() => page.locator('.font-size-larger').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(await fontPx(page, '.mine__name')).toBeGreaterThan(nameBefore)
+    await shot(page, 'mine-tab-larger')
     // back to the standard size for the screens that follow
     await top(page).getByText('通用设置').click()
     await top(page).locator('[data-size="normal"]').click()
+    // teenager mode on: "已开启" in the settings; off again for what follows
+    const teenagerRow = () => top(page).locator('.arrow-bar', { hasText: '青少年模式' })
+    await teenagerRow().click()
+    await onScreen(page, 'pages/mine/mine-teenager')
+    await top(page).getByRole('button', { name: '开启青少年模式' }).click()
+    await shot(page, 'mine-teenager')
+    await back(page, 'pages/mine/mine-setting')
+    await page.waitForTimeout(450)
+    expect(await teenagerRow().innerText()).toContain('已开启')
+    await teenagerRow().click()
+    await onScreen(page, 'pages/mine/mine-teenager')
+    await page.waitForTimeout(450)
+    await top(page).getByRole('button', { name: '关闭青少年模式' }).click()
+    await back(page, 'pages/mine/mine-setting')
+    await page.waitForTimeout(450)
+    expect(await teenagerRow().innerText()).not.toContain('已开启')
     await back(page, 'pages/mine/mine')
+  })
+
+  test("an address someone else has bound is refused, its code right, and nothing changes", async () => {
+    const page = b.page
+    await home(page, bId)
+    await top(page).locator('.mine__shortcut', { hasText: '账号安全' }).click()
+    await top(page).getByText('绑定邮箱').click()
+    await onScreen(page, 'pages/mine/mine-email')
+    const mail = top(page)
+    await mail.locator('input[name="email"]').fill(TAKEN_MAIL)
+    await mail.getByRole('button', { name: '获取验证码' }).click()
+    await toast(page, '验证码已发送至您的邮箱，请注意查收')
+    await mail.locator('input[name="code"]').fill((await hook<{ mail: string }>('codes?account=' + encodeURIComponent(TAKEN_MAIL))).mail)
+    await mail.getByRole('button', { name: '绑定' }).click()
+    await confirm(page, '绑定后将无法更改')
+    await toast(page, '该邮箱已被绑定')
+    expect(await db().selectFrom('users').select('email').where('id', '=', bId).executeTakeFirstOrThrow()).toEqual({ email: null })
+    await onScreen(page, 'pages/mine/mine-email')
   })
 
   test('A binds an e-mail address and a phone number with codes', async () => {
@@ -259,6 +306,7 @@ describe('the me tab', () => {
     const imageId = ((await (await image).json()) as { data: { id: string } }).data.id
     const { code: typed } = await hook<{ code: string }>('captcha?key=' + encodeURIComponent(imageId))
     await page.locator('.captcha-image__input').fill(typed)
+    await shot(page, 'mine-phone-captcha')
     await page.locator('.captcha-image .van-dialog__confirm').click()
     await toast(page, '验证码已发送至您的手机，请注意查收')
     const { sms } = await hook<{ sms: string }>('codes?account=' + PHONE)
@@ -379,7 +427,7 @@ describe('the me tab', () => {
     expect(await list.locator('.complaint-card').first().innerText()).toContain('我们正在核实您的投诉')
     await shot(page, 'complaint-history')
 
-    svc.ops.complaint(filed.id, 1, '经核实，已对该用户进行封禁处理')
+    await svc.ops.complaint(filed.id, 1, '经核实，已对该用户进行封禁处理')
     await list.getByRole('tab', { name: '已处理' }).click()
     await expect.poll(() => list.locator('.complaint-card [data-icon="success"]').count()).toBe(1)
     await shot(page, 'complaint-history-handled')
@@ -415,6 +463,7 @@ describe('the me tab', () => {
     await form.getByRole('button', { name: '点击添加身份证人像面图' }).click()
     await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: await photo(856, 540) })
     await form.locator('.upload-item__file').waitFor()
+    await shot(page, 'real-name-chosen')
     const uploads = page.waitForResponse((r) => r.url().includes('/api/image/upload'))
     await form.getByRole('button', { name: '提交认证' }).click()
     expect((await uploads).url()).toContain('isPermanent=false&thumbSize=50')
@@ -423,7 +472,7 @@ describe('the me tab', () => {
     await top(page).getByRole('status').waitFor()
     expect(await top(page).getByRole('status').innerText()).toContain('审核中')
 
-    svc.ops.real('zhangsan', 'pass')
+    await svc.ops.real('zhangsan', 'pass')
     // shown again, the screen reads the user afresh
     await back(page, 'pages/mine/mine')
     await top(page).locator('.mine__shortcut', { hasText: '实名认证' }).click()
@@ -435,7 +484,7 @@ describe('the me tab', () => {
 
   test('the download page shows the configured address as a code and as text', async () => {
     const page = a.page
-    svc.ops.config('download', 'https://dl.example.com/velnix.apk')
+    await svc.ops.config('download', 'https://dl.example.com/velnix.apk')
     await home(page)
     await top(page).getByText('关于我们').click()
     await onScreen(page, 'pages/mine/mine-about-us')

@@ -2,6 +2,7 @@
 // Two nodes sharing one PostgreSQL and one Redis: terminals of one user on node 1, of the other on node 2.
 import { Redis } from 'ioredis'
 import pg from 'pg'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
 import { CLOSE_REPLACED, WS_CMD } from '../protocol/wire'
@@ -20,9 +21,11 @@ describe.skipIf(!clustered)('two nodes', () => {
   let tl: Terminal
 
   beforeAll(async () => {
-    n1 = await testService({ dataDir: dirs[0].path })
+    // one folder of files and one public address of them for both nodes
+    const files = { filesDir: join(dirs[0].path, 'shared-files'), filesUrl: 'https://files.example.com/files' }
+    n1 = await testService({ dataDir: dirs[0].path, ...files, peers: ['http://10.0.0.2:3000'] })
     // the second node finds the demo data there already and seeds nothing
-    n2 = await testService({ dataDir: dirs[1].path, shareWith: dirs[0].path })
+    n2 = await testService({ dataDir: dirs[1].path, shareWith: dirs[0].path, ...files })
     zhang = await signIn(n1, 'zhangsan')
     li = await signIn(n2, 'lisi')
     tz = await Terminal.open(n1, zhang.accessToken)
@@ -106,6 +109,24 @@ describe.skipIf(!clustered)('two nodes', () => {
     expect((await api(n1)('POST', '/captcha/sms/code', { phone: '13900000009', id: again.data.id, code: code2 })).message).toBe(
       '验证码发送过于频繁，请稍后再试',
     )
+  })
+
+  test('the line list names the other nodes, so that the client fails over to them', async () => {
+    const lines = (await (await fetch(`${n1.url}/domains.json`)).json()) as { domain: { apiDomain: string; apiWs: string }[] }
+    expect(lines.domain.map((l) => [l.apiDomain, l.apiWs])).toEqual([
+      [`${n1.url}/api`, `${n1.url.replace(/^http/, 'ws')}/ws`],
+      ['http://10.0.0.2:3000/api', 'ws://10.0.0.2:3000/ws'],
+    ])
+  })
+
+  test('a file uploaded through one node has the shared address and is served by the other', async () => {
+    const form = new FormData()
+    form.append('file', new Blob(['会议纪要']), 'notes.txt')
+    const res = await fetch(`${n1.url}/api/file/upload`, { method: 'POST', headers: { accessToken: zhang.accessToken }, body: form })
+    const address = ((await res.json()) as { data: string }).data
+    expect(address).toMatch(/^https:\/\/files\.example\.com\/files\/[0-9a-f]{32}\.txt$/)
+    const served = await fetch(`${n2.url}/files/${address.split('/').pop()}`)
+    expect(await served.text()).toBe('会议纪要')
   })
 
   test('a phone sign-in on node 1 puts out the phone terminal on node 2 with command 2', async () => {

@@ -52,6 +52,8 @@ export interface ServiceOptions {
   redisPrefix?: string
   /** Origins of the other nodes of the cluster, published as further lines (`VELNIX_PEERS`, comma-separated). */
   peers?: string[]
+  /** The public address of the uploaded files shared by the nodes (`VELNIX_FILES_URL`, e.g. https://files.example.com/files). */
+  filesUrl?: string
 }
 
 /** A setting that keeps the node from starting; its message is the one line the operator reads. */
@@ -86,6 +88,7 @@ export interface Settings {
   redisUrl: string | null
   redisPrefix: string
   peers: string[]
+  filesUrl: string | null
 }
 
 const env = process.env
@@ -142,10 +145,18 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     databaseUrl,
     redisUrl,
     redisPrefix: opts.redisPrefix ?? env.VELNIX_REDIS_PREFIX ?? 'velnix:',
+    filesUrl: filesUrlOf(opts.filesUrl ?? env.VELNIX_FILES_URL),
     peers: (opts.peers ?? (env.VELNIX_PEERS ?? '').split(','))
       .map((p) => p.trim().replace(/\/+$/, ''))
       .filter((p) => /^https?:\/\/[^\s/]+$/.test(p)),
   }
+}
+
+function filesUrlOf(v: string | undefined): string | null {
+  if (!v) return null
+  const url = v.trim().replace(/\/+$/, '')
+  if (!/^https?:\/\/[^\s"'<>]+$/.test(url)) throw new StartupError('VELNIX_FILES_URL 须是 http(s) 地址')
+  return url
 }
 
 /** A secret generated once and kept in the data folder, readable by its owner only. */

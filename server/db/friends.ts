@@ -1,15 +1,15 @@
 import type { Conn } from './database'
+import { hot } from './prepared'
 import type { FriendRow, RequestRow } from './schema'
 
 /** The user's current (not ended) friendship row with `friendId`. */
-export const friendship = (c: Conn, userId: number, friendId: number): Promise<FriendRow | undefined> =>
-  c.k
-    .selectFrom('friends')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('friend_id', '=', friendId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst()
+const current = hot(
+  (k, userId: number, friendId: number) =>
+    k.selectFrom('friends').selectAll().where('user_id', '=', userId).where('friend_id', '=', friendId).where('deleted', '=', 0),
+  2,
+)
+export const friendship = async (c: Conn, userId: number, friendId: number): Promise<FriendRow | undefined> =>
+  (await current(c, userId, friendId))[0]
 
 /** The friendship row, ended or not. */
 export const friendRow = (c: Conn, userId: number, friendId: number): Promise<FriendRow | undefined> =>
@@ -65,8 +65,11 @@ export async function setFriendFields(
   await c.k.updateTable('friends').set(patch).where('user_id', '=', userId).where('friend_id', '=', friendId).execute()
 }
 
-export const isBlocked = async (c: Conn, blocker: number, target: number): Promise<boolean> =>
-  !!(await c.k.selectFrom('blacklist').select('user_id').where('user_id', '=', blocker).where('target_id', '=', target).executeTakeFirst())
+const blocking = hot(
+  (k, blocker: number, target: number) => k.selectFrom('blacklist').select('user_id').where('user_id', '=', blocker).where('target_id', '=', target),
+  2,
+)
+export const isBlocked = async (c: Conn, blocker: number, target: number): Promise<boolean> => (await blocking(c, blocker, target)).length > 0
 
 export async function block(c: Conn, userId: number, targetId: number, now: number): Promise<void> {
   await c.k
@@ -127,4 +130,37 @@ export async function updateRequest(c: Conn, id: number, patch: { status?: numbe
 export async function closeRequest(c: Conn, id: number, from: number, to: number): Promise<boolean> {
   const r = await c.k.updateTable('friend_requests').set({ status: to }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+const sendable = hot(
+  (k, a1: number, b1: number, b2: number, a2: number, b3: number, a3: number) =>
+    k.selectNoFrom((eb) => [
+      eb
+        .selectFrom('friends')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .where('user_id', '=', a1)
+        .where('friend_id', '=', b1)
+        .where('deleted', '=', 0)
+        .as('mine'),
+      eb
+        .selectFrom('friends')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .where('user_id', '=', b2)
+        .where('friend_id', '=', a2)
+        .where('deleted', '=', 0)
+        .as('theirs'),
+      eb
+        .selectFrom('blacklist')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .where('user_id', '=', b3)
+        .where('target_id', '=', a3)
+        .as('blocked'),
+    ]),
+  6,
+)
+
+/** Whether `from` may write to `to`: friends both ways, and not blocked by `to`. One read for every send. */
+export async function mayWrite(c: Conn, from: number, to: number): Promise<{ friends: boolean; blocked: boolean }> {
+  const [r] = await sendable(c, from, to, to, from, to, from)
+  return { friends: Number(r.mine) > 0 && Number(r.theirs) > 0, blocked: Number(r.blocked) > 0 }
 }

@@ -1,16 +1,29 @@
 import type { ExpressionBuilder, Updateable } from 'kysely'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../protocol/enums'
 import type { Conn } from './database'
+import { hot } from './prepared'
 import type { DB, MessageRow, MessagesTable, NewMessageRow, SystemRow } from './schema'
 
-export const messageById = (c: Conn, id: number): Promise<MessageRow | undefined> =>
-  c.k.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
+const byId = hot((k, id: number) => k.selectFrom('messages').selectAll().where('id', '=', id), 1)
+export const messageById = async (c: Conn, id: number): Promise<MessageRow | undefined> => (await byId(c, id))[0]
 
 export const messagesByIds = (c: Conn, ids: number[]): Promise<MessageRow[]> =>
   ids.length ? c.k.selectFrom('messages').selectAll().where('id', 'in', ids).execute() : Promise.resolve([])
 
-export const insertMessage = (c: Conn, m: NewMessageRow): Promise<MessageRow> =>
-  c.k.insertInto('messages').values(m).returningAll().executeTakeFirstOrThrow()
+const MESSAGE_FIELDS = [
+  'chat', 'send_id', 'recv_id', 'group_id', 'type', 'content', 'status', 'send_time', 'tmp_id', 'at_user_ids', 'receipt',
+  'quote_message_id', 'target_id', 'send_nick_name',
+] as const
+type MessageFields = { [K in (typeof MESSAGE_FIELDS)[number]]: NewMessageRow[K] }
+const insert = hot(
+  (k, ...v: unknown[]) =>
+    k
+      .insertInto('messages')
+      .values(Object.fromEntries(MESSAGE_FIELDS.map((f, i) => [f, v[i]])) as unknown as NewMessageRow)
+      .returningAll(),
+  MESSAGE_FIELDS.length,
+)
+export const insertMessage = async (c: Conn, m: MessageFields): Promise<MessageRow> => (await insert(c, ...MESSAGE_FIELDS.map((f) => m[f])))[0]
 
 export async function updateMessage(c: Conn, id: number, patch: Updateable<MessagesTable>): Promise<void> {
   await c.k.updateTable('messages').set(patch).where('id', '=', id).execute()
@@ -27,13 +40,12 @@ export const sentWithTmpId = (c: Conn, chat: 'P' | 'G', sendId: number, tmpId: s
     .where(chat === 'P' ? 'recv_id' : 'group_id', '=', peer)
     .executeTakeFirst()
 
+const delivered = hot(
+  (k, id: number) => k.updateTable('messages').set({ status: MESSAGE_STATUS.DELIVERED }).where('id', '=', id).where('status', '=', MESSAGE_STATUS.PENDING),
+  1,
+)
 export async function markDelivered(c: Conn, id: number): Promise<void> {
-  await c.k
-    .updateTable('messages')
-    .set({ status: MESSAGE_STATUS.DELIVERED })
-    .where('id', '=', id)
-    .where('status', '=', MESSAGE_STATUS.PENDING)
-    .execute()
+  await delivered(c, id)
 }
 
 export async function topPrivateFrom(c: Conn, sendId: number, recvId: number): Promise<number> {

@@ -1,7 +1,8 @@
 import type { Conn } from './database'
+import { hot } from './prepared'
 
-export const sessionById = (c: Conn, sid: string) =>
-  c.k.selectFrom('sessions').select(['revoked', 'user_id']).where('id', '=', sid).executeTakeFirst()
+const byId = hot((k, sid: string) => k.selectFrom('sessions').select(['revoked', 'user_id']).where('id', '=', sid), 1)
+export const sessionById = async (c: Conn, sid: string) => (await byId(c, sid))[0]
 
 /** What renewing a sign-in needs; `lock` holds the row so that renewals of one sign-in queue. */
 export const refreshStateOf = (c: Conn, sid: string, lock = false) =>
@@ -39,3 +40,17 @@ export async function revokeSessions(c: Conn, userId: number, opts: { terminal?:
   if (opts.exceptSid) q = q.where('id', '!=', opts.exceptSid)
   return (await q.returning('id').execute()).map((r) => r.id)
 }
+
+const withUser = hot(
+  (k, sid: string) =>
+    k
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.revoked as session_revoked', 'sessions.user_id as session_user'])
+      .where('sessions.id', '=', sid),
+  1,
+)
+
+/** The sign-in session and its user in one read: every signed-in call asks for both. */
+export const sessionWithUser = async (c: Conn, sid: string) => (await withUser(c, sid))[0]

@@ -1,9 +1,10 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { Conn } from './database'
+import { hot } from './prepared'
 import type { UsersTable, UserRow } from './schema'
 
-export const userById = (c: Conn, id: number): Promise<UserRow | undefined> =>
-  c.k.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+const byId = hot((k, id: number) => k.selectFrom('users').selectAll().where('id', '=', id), 1)
+export const userById = async (c: Conn, id: number): Promise<UserRow | undefined> => (await byId(c, id))[0]
 
 export const usersByIds = (c: Conn, ids: number[]): Promise<UserRow[]> =>
   ids.length ? c.k.selectFrom('users').selectAll().where('id', 'in', ids).execute() : Promise.resolve([])

@@ -3,7 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, isNormal } from '../../protocol/enums'
 import { WS_CMD } from '../../protocol/wire'
 import type { Ctx } from '../context'
 import type { Conn } from '../db/database'
-import { friendship, isBlocked } from '../db/friends'
+import { mayWrite } from '../db/friends'
 import { currentMembers, groupById, updateGroup } from '../db/groups'
 import * as messages from '../db/messages'
 import { friendsInTags, ownedTagCount } from '../db/tags'
@@ -46,10 +46,9 @@ async function sendPrivateRow(ctx: Ctx, auth: Auth, recvId: number, o: Outgoing)
     const dup = await messages.sentWithTmpId(c, 'P', auth.userId, o.tmpId, recvId)
     if (dup) return dup
   }
-  if (!(await friendship(c, auth.userId, recvId)) || !(await friendship(c, recvId, auth.userId))) {
-    throw forbidden('对方不是您的好友，无法发送消息')
-  }
-  if (await isBlocked(c, recvId, auth.userId)) throw forbidden('对方已拒收您的消息')
+  const may = await mayWrite(c, auth.userId, recvId)
+  if (!may.friends) throw forbidden('对方不是您的好友，无法发送消息')
+  if (may.blocked) throw forbidden('对方已拒收您的消息')
   if (o.quoteMessageId) {
     const q = await messages.messageById(c, o.quoteMessageId)
     const sameChat =

@@ -28,10 +28,9 @@ export function issueTokens(ctx: Ctx, userId: number, terminal: number, sid: str
 export async function authenticate(ctx: Ctx, token: unknown): Promise<Auth | null> {
   const claims = ctx.tokens.verify(token, 'access', ctx.now())
   if (!claims) return null
-  const session = await sessions.sessionById(ctx.db, claims.sid)
-  if (!session || session.revoked || session.user_id !== claims.uid) return null
-  const user = await userById(ctx.db, claims.uid)
-  if (!user) return null
+  const found = await sessions.sessionWithUser(ctx.db, claims.sid)
+  if (!found || found.session_revoked || found.session_user !== claims.uid) return null
+  const { session_revoked: _r, session_user: _u, ...user } = found
   return { userId: claims.uid, terminal: claims.term, sid: claims.sid, user }
 }
 

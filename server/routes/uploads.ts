@@ -56,7 +56,9 @@ function tooLarge(limit: number): never {
 }
 
 export function uploadRoutes(r: Router, ctx: Ctx): void {
-  const url = (req: FastifyRequest, stored: string) => `${requestOrigin(req, ctx.origin)}/files/${stored}`
+  // Behind several nodes the files have one public address (VELNIX_FILES_URL), the same whichever
+  // node took the upload; a single node answers with the line the caller came by.
+  const url = (req: FastifyRequest, stored: string) => `${ctx.settings.filesUrl ?? requestOrigin(req, ctx.origin) + '/files'}/${stored}`
   const record = (userId: number, kind: string, s: Saved, permanent: boolean) =>
     recordUpload(ctx, { userId, kind, stored: s.stored, originalName: s.originalName, size: s.size, permanent })
 

@@ -1,6 +1,6 @@
 // The user's friends and the friend requests in both directions.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { api } from '@/common/net/api'
 import { TERMINAL_TYPE } from '@protocol/enums'
 import { asRecord, idKey, isRecord, isSet, recordsOf, sameId } from '@/common/ids'
@@ -12,6 +12,18 @@ import { useFriendTagStore } from './friendTagStore'
 export const useFriendStore = defineStore('friendStore', () => {
   const friendMap = ref(new Map<unknown, Friend>())
   const requests = ref<FriendRequest[]>([])
+  /**
+   * Raised by every change to a friend or the list. Long lists read the plain records under it
+   * (`rawFriends`) instead of tracking each field of thousands of records.
+   */
+  const version = ref(0)
+  const bump = () => void version.value++
+
+  /** The plain records in map order, recomputed on every change through the operations here. */
+  const rawFriends = computed(() => {
+    void version.value
+    return [...toRaw(friendMap.value).values()]
+  })
 
   const friends = computed(() => [...friendMap.value.values()])
 
@@ -55,6 +67,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     const map = new Map<unknown, Friend>()
     for (const f of Array.isArray(list) ? list : []) if (isRecord(f) && isSet(f.id)) map.set(idKey(f.id), f)
     friendMap.value = map
+    bump()
   }
 
   function setRequests(list: FriendRequest[]): void {
@@ -77,6 +90,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   function addFriend(friend: Friend | string): void {
     const f = asRecord<Friend>(friend)
     if (f && isSet(f.id)) friendMap.value.set(idKey(f.id), f)
+    bump()
   }
 
   /** Take a changed friend record: presence stays, the shown name follows the remark. */
@@ -89,6 +103,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     friend.onlineApp = held.onlineApp
     friend.showNickName = friend.remarkNickName ? friend.remarkNickName : friend.nickName
     friendMap.value.set(idKey(friend.id), friend)
+    bump()
     useGroupStore().updateMemberInfo(friend.id, {
       showNickName: friend.showNickName,
       headImage: friend.headImage,
@@ -101,6 +116,7 @@ export const useFriendStore = defineStore('friendStore', () => {
     const f = findFriend(friendId)
     if (!f) return
     f.deleted = true
+    bump()
     useFriendTagStore().removeFriendFromAllTags(friendId)
   }
 
@@ -111,28 +127,34 @@ export const useFriendStore = defineStore('friendStore', () => {
     if (s.terminal === TERMINAL_TYPE.WEB) f.onlineWeb = !!s.online
     else if (s.terminal === TERMINAL_TYPE.APP) f.onlineApp = !!s.online
     f.online = !!(f.onlineWeb || f.onlineApp)
+    bump()
   }
 
   function setDnd(friendId: Id, flag: boolean): void {
     const f = findFriend(friendId)
     if (f) f.isDnd = !!flag
+    bump()
   }
 
   function setTop(friendId: Id, flag: boolean): void {
     const f = findFriend(friendId)
     if (f) f.isTop = !!flag
+    bump()
   }
 
   function clear(): void {
     friendMap.value = new Map()
     requests.value = []
+    bump()
     useFriendTagStore().clear()
   }
 
   return {
     friendMap,
     requests,
+    version,
     friends,
+    rawFriends,
     findFriend,
     isFriend,
     findRequest,

@@ -91,6 +91,22 @@ describe('members', () => {
     expect(store.findGroup(301)!.members.map((m) => m.userId)).toEqual([1, 2])
   })
 
+  test('online marks that did not change leave the list as it is, so its screens are not redrawn for nothing', async () => {
+    p.http.on('/group/members/301', () => ok([]))
+    p.http.on('/group/members/online/301', () => ok([2]))
+    store.findGroup(301)!.members = [member(2, { online: true }), member(3), member(1)]
+    const before = store.findGroup(301)!.members
+    await store.refreshMember(301)
+    expect(store.findGroup(301)!.members).toBe(before)
+    p.http.on('/group/members/online/301', () => ok([1]))
+    await store.refreshMember(301)
+    expect(store.findGroup(301)!.members.map((m) => [m.userId, m.online])).toEqual([
+      [1, true],
+      [3, false],
+      [2, false],
+    ])
+  })
+
   test('a failed member request leaves the list as it was', async () => {
     store.findGroup(301)!.members = [member(1)]
     p.http.on('/group/members/301', () => 'unreachable')

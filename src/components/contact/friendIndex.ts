@@ -1,6 +1,7 @@
 // The friends grouped under index letters, for the friends tab and the tag picker. One pure
-// function builds the groups; the letter of a name is kept once found, so typing in the search
-// bar does not run every name through the pinyin converter again.
+// function builds the groups. The letter depends on the name's first character only and is kept
+// once found, so neither typing in the search bar nor thousands of friends run the pinyin
+// converter more than once per character.
 import { pinyin } from 'pinyin-pro'
 import type { Friend } from '@protocol/records'
 
@@ -13,20 +14,16 @@ export interface IndexGroup {
 }
 
 const letters = new Map<string, string>()
-const LETTER_CACHE_LIMIT = 20_000
 
 /** "A"…"Z" from the toneless pinyin of the name's first character, "#" for anything else. */
 export function indexLetter(name: string | undefined): string {
-  const text = name ?? ''
-  let key = letters.get(text)
+  // a whole code point: an emoji or a rare character is two code units
+  const first = name ? String.fromCodePoint(name.codePointAt(0)!) : ''
+  let key = letters.get(first)
   if (key !== undefined) return key
-  const first = text.charAt(0)
-  const spelled = first ? pinyin(first, { toneType: 'none', type: 'string' }) : ''
-  const c = spelled.charAt(0).toUpperCase()
+  const c = (first ? pinyin(first, { toneType: 'none', type: 'string' }) : '').charAt(0).toUpperCase()
   key = c >= 'A' && c <= 'Z' ? c : OTHER_KEY
-  // names come and go with remarks; a runaway cache would only cost memory
-  if (letters.size >= LETTER_CACHE_LIMIT) letters.clear()
-  letters.set(text, key)
+  letters.set(first, key)
   return key
 }
 

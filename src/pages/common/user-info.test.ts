@@ -74,6 +74,20 @@ describe('layouts', () => {
     expect(titles(w)).toEqual(['加入黑名单', '加为好友'])
   })
 
+  test.each([
+    ['the sender sees only "撤回"', { sendId: ME, recvId: B, recvNickName: '李四' }, ['撤回']],
+    ['the receiver agrees or refuses', { sendId: B, recvId: ME, sendNickName: '李四' }, ['同意', '拒绝']],
+  ])('request panel: %s; a refused answer changes nothing', async (_n, req, buttons) => {
+    useFriendStore().setRequests([{ id: 61, ...req }])
+    p.http.on(/\/friend\/request\/(recall|approve)/, () => ok(null, 500, '该申请已被处理'))
+    const w = await open({ requestId: '61' })
+    expect(titles(w)).toEqual(buttons)
+    await clickText(buttons[0])
+    expect(lastToast()).toBe('该申请已被处理')
+    expect(useFriendStore().requests.map((r) => r.id)).toEqual([61])
+    expect(titles(w)).toEqual(buttons)
+  })
+
   test('a conversation adds its rows; the history and complaint rows wait for their screens', async () => {
     useChatStore().openChat({ type: 'PRIVATE', targetId: B, showName: '李四' })
     routes.present = new Set(['pages/complaint/complaint-initiate'])
@@ -82,7 +96,10 @@ describe('layouts', () => {
   })
 
   test('the card: the picture opens full size, the ID copies', async () => {
+    const viewed = vi.spyOn(p.media, 'previewImage')
     const w = await open()
+    await w.find('.user-card__head').trigger('click')
+    expect(viewed).toHaveBeenCalledWith({ urls: ['/big.png'], current: 0 })
     await w.find('.user-card__copy').trigger('click')
     await flushPromises()
     expect(p.clipboard).toBe('ls001')

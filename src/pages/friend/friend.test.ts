@@ -44,6 +44,24 @@ describe('the friends tab', () => {
     expect(w.findAll('.friend-item')).toHaveLength(3)
   })
 
+  test('presence, remarks and deletions through the store move rows at once', async () => {
+    const store = useFriendStore()
+    store.setFriends([friend(1, '张三'), friend(2, '李四')])
+    const w = await mountPage()
+    const groups = () => w.findAll('.index-list__anchor').map((a) => a.text())
+    store.updateOnlineStatus({ userId: 2, terminal: 1, online: true })
+    await flushPromises()
+    expect(groups()).toEqual(['在线好友', 'Z'])
+    expect(w.find('.head-image__online--on').exists()).toBe(true)
+    store.updateFriend({ id: 1, nickName: '张三', remarkNickName: 'Amy' })
+    await flushPromises()
+    expect(groups()).toEqual(['在线好友', 'A'])
+    store.removeFriend(2)
+    await flushPromises()
+    expect(groups()).toEqual(['A'])
+    expect(w.find('.friend-page__footer').text()).toBe('1个好友')
+  })
+
   test('only deleted friends: the hint to add one, under the entries that stay reachable', async () => {
     useFriendStore().setFriends([friend(4, '王五', { deleted: true })])
     const w = await mountPage()

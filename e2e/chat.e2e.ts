@@ -135,7 +135,7 @@ describe('two phones chatting', () => {
     await A.page.locator('[aria-label="表情"]').click()
     await screenshot(A.page, 'chat-group-emoji-panel')
     await A.page.locator('.cep-item[aria-label="强"]').click()
-    await A.page.locator('.chat-box [aria-label="@"]').click()
+    await A.page.locator('.chat-box [aria-label="@提醒"]').click()
     await A.page.locator(`.cab-row[data-user="${B.id}"]`).click()
     await A.page.locator('.cab-done').click()
     await expect.poll(() => A.page.locator('.cib-at__item').allTextContents()).toEqual(['李四'])

@@ -36,7 +36,7 @@ describe('foundation', () => {
     const { page, context } = await phones.newPhone()
     await page.goto(shell.url + '/')
     await top(page).locator('[data-test="count"]').waitFor()
-    expect(await page.locator('.tab-bar__item').allInnerTexts()).toEqual(['消息', '好友'])
+    expect(await page.locator('.tab-bar__text').allInnerTexts()).toEqual(['消息', '好友'])
     for (let i = 0; i < 3; i++) await top(page).locator('[data-test="count"]').tap()
     expect(await countOf(page)).toBe('3')
     expect(await eventsOf(page)).toBe('load show')

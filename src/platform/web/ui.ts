@@ -28,13 +28,15 @@ export function createWebUI(): UI {
   const drawTitle = () => (document.title = badge > 0 ? `(${badge > 99 ? '99+' : badge}) ${title}` : title)
   let modals: Promise<unknown> = Promise.resolve()
   async function openModal(o: ModalOptions): Promise<ModalResult> {
+    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
     const base = {
       title: o.title || undefined,
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
       confirmButtonColor: 'var(--vx-brand)',
       // Vant points the dialog's label at its text instead of an element; a plain name holds
-      ...({ 'aria-label': o.title || o.content || '提示' } as Record<string, unknown>),
+      // the dialog takes the focus, where Vant answers Enter and Escape
+      ...({ 'aria-label': o.title || o.content || '提示', onOpened: () => document.querySelector<HTMLElement>('.van-dialog')?.focus() } as Record<string, unknown>),
       // a sign-out notice is shown as the stack is replaced, which moves the history: it must stay
       closeOnPopstate: false,
     }
@@ -44,6 +46,8 @@ export function createWebUI(): UI {
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
+    } finally {
+      if (returnTo?.isConnected) returnTo.focus()
     }
   }
 

@@ -3,7 +3,7 @@
 import { sameId } from '@/common/ids'
 import type { GroupMember, Id } from '@protocol/records'
 
-export function readSplit(members: readonly GroupMember[], readerIds: readonly Id[], sendId: Id | undefined): { readed: GroupMember[]; unread: GroupMember[] } {
+export function readSplit(members: readonly GroupMember[], readerIds: readonly unknown[], sendId: Id | undefined): { readed: GroupMember[]; unread: GroupMember[] } {
   const readed: GroupMember[] = []
   const unread: GroupMember[] = []
   const read = new Set(readerIds.map(String))

@@ -85,8 +85,8 @@ describe('web downloads', () => {
       },
     })
   test.each([
-    { name: 'with a length', headers: { 'content-length': '10' }, progress: [[0, 10], [4, 10], [10, 10]] },
-    { name: 'without a length', headers: {}, progress: [[0, undefined], [4, undefined], [10, undefined]] },
+    { name: 'with a length', headers: { 'content-length': '10' } as Record<string, string>, progress: [[0, 10], [4, 10], [10, 10]] },
+    { name: 'without a length', headers: {} as Record<string, string>, progress: [[0, undefined], [4, undefined], [10, undefined]] },
   ])('progress $name', async ({ headers, progress }) => {
     let made: Blob | undefined
     const { env } = envWith(() => new Response(body(['abcd', 'efghij']), { status: 200, headers }))

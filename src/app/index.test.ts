@@ -78,6 +78,20 @@ describe('a launch that draws before the network answers', () => {
       expect(s.p.sockets).toEqual([])
     }
   })
+
+  test('a stored list drawn for another account than the renewal signs in is not kept', async () => {
+    const s = createSession()
+    s.p.storage.set(LOGIN_USER_KEY, 99)
+    s.p.storage.set('chats-app-99', { chatKeys: ['chats-app-99-PRIVATE-7'] })
+    s.p.storage.set('chats-app-99-PRIVATE-7', { type: 'PRIVATE', targetId: 7, showName: 'Bob', lastSendTime: T0, messages: [{ id: 1, type: T.TEXT, content: '别人的' }] })
+    launchable(s)
+    void onLaunch()
+    expect(useChatStore().chats.map((c) => c.showName)).toEqual(['Bob'])
+    await s.settle()
+    // the service says the record is user 15's: 99's conversations leave the screen
+    expect(useChatStore().chats).toEqual([])
+    expect(s.p.storage.get(LOGIN_USER_KEY)).toBe(ME)
+  })
 })
 
 describe('launch', () => {

@@ -11,6 +11,8 @@ const cases: [string, unknown, boolean, boolean, boolean][] = [
   ["the service's own file", '/files/0123abcd.png', Y, N, N],
   ['a packaged emoji', '/static/emoji/smile.png', Y, N, N],
   ['a local preview', 'blob:http://127.0.0.1:5173/5a4c-11', Y, N, N],
+  ['a photo of the iOS shell', 'capacitor://localhost/_capacitor_file_/var/photo.jpg', Y, N, N],
+  ['another capacitor host', 'capacitor://evil.example.com/x.png', N, N, N],
   ['a mail link', 'mailto:help@example.com', N, Y, N],
   ['a phone link', 'tel:13800000000', N, Y, N],
   ['a script', 'javascript:alert(1)', N, N, N],

@@ -4,7 +4,8 @@
 
 /**
  * What the address is for:
- * - `media`: drawn or played in the app (http(s), the service's own `/…` paths, `blob:` previews);
+ * - `media`: drawn or played in the app (http(s), the service's own `/…` paths, `blob:` previews and
+ *   the iOS shell's own files under `capacitor://localhost/`);
  * - `link`: opened outside the app (http(s), `mailto:`, `tel:`);
  * - `web`: loaded into the in-app web view (http(s) only).
  */
@@ -13,6 +14,7 @@ export type UrlUse = 'media' | 'link' | 'web'
 // Browsers drop tabs and line breaks inside a scheme ("java\nscript:"), so any control character refuses.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 const WEB = /^https?:\/\//i
+const NATIVE_FILES = 'capacitor://localhost/'
 
 /** The address to draw or open, or undefined when it must not be used for `use`. */
 export function safeUrl(url: unknown, use: UrlUse = 'media'): string | undefined {
@@ -24,6 +26,7 @@ export function safeUrl(url: unknown, use: UrlUse = 'media'): string | undefined
     return use === 'media' && !/^\/[/\\]/.test(t) ? t : undefined
   }
   if (use === 'link' && /^(mailto|tel):[^/\\]/i.test(t)) return t
+  if (use === 'media' && t.startsWith(NATIVE_FILES)) return t
   const blob = use === 'media' && /^blob:/i.test(t)
   if (!blob && !WEB.test(t)) return undefined
   if (blob && !WEB.test(t.slice(5))) return undefined

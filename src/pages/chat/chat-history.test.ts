@@ -21,7 +21,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW })
   p = freshDevice({ now: () => Date.now(), user: { id: 1, nickName: '我' } }).p
   const groups = useGroupStore()
-  groups.setGroups([{ id: 300, showGroupName: '项目群' }])
+  groups.setGroups([{ id: 300, showGroupName: '项目群', members: [] }])
   groups.findGroup(300)!.members = [
     { userId: 1, showNickName: '我' },
     { userId: 2, showNickName: '张三', headImage: 'https://h.test/z.png' },

@@ -40,6 +40,10 @@ export interface ServiceOptions {
   socketSignInMs?: number
   /** Upper bound of one offline pull per queue. */
   offlineLimit?: number
+  /** How long a call rings before it ends unanswered. */
+  callRingMs?: number
+  /** A call side whose heartbeat has been silent this long is hung up. */
+  callHeartbeatMs?: number
   /** Log lines go here (default: stdout). */
   log?: (line: string) => void
   /** postgres://… to keep the data in PostgreSQL instead of the SQLite file of the data folder. */
@@ -100,6 +104,8 @@ export interface Settings {
   socketSignInMs: number
   shareKeyTtlMs: number
   offlineLimit: number
+  callRingMs: number
+  callHeartbeatMs: number
   maxImageBytes: number
   maxFileBytes: number
   log: (line: string) => void
@@ -159,6 +165,8 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     socketSignInMs: opts.socketSignInMs ?? 5000,
     shareKeyTtlMs: opts.shareKeyTtlMs ?? num(env.VELNIX_SHARE_KEY_TTL_MS) ?? 7 * 24 * 3600_000,
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
+    callRingMs: opts.callRingMs ?? num(env.VELNIX_CALL_RING_MS) ?? 60_000,
+    callHeartbeatMs: opts.callHeartbeatMs ?? num(env.VELNIX_CALL_HEARTBEAT_MS) ?? 15_000,
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,
     log: opts.log ?? ((line) => console.log(line)),

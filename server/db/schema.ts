@@ -203,6 +203,43 @@ export interface RealRequestsTable {
   settled_at: number | null
 }
 
+export interface TopicsTable {
+  id: Generated<number>
+  user_id: number
+  topic_type: string
+  content: string
+  location: Generated<string>
+  created_at: number
+}
+
+export interface TopicLikesTable {
+  topic_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface TopicRepliesTable {
+  id: Generated<number>
+  topic_id: number
+  user_id: number
+  /** "1" on the moment, "2" on another reply */
+  reply_type: string
+  to_user_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface TopicNoticesTable {
+  id: Generated<number>
+  user_id: number
+  topic_id: number
+  actor_id: number
+  /** null for a like */
+  reply_id: number | null
+  content: Generated<string>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -221,6 +258,10 @@ export interface DB {
   settings: SettingsTable
   complaints: ComplaintsTable
   real_requests: RealRequestsTable
+  topics: TopicsTable
+  topic_likes: TopicLikesTable
+  topic_replies: TopicRepliesTable
+  topic_notices: TopicNoticesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -233,3 +274,5 @@ export type SystemRow = Selectable<SystemMessagesTable>
 export type TagRow = Selectable<FriendTagsTable>
 export type NewMessageRow = Insertable<MessagesTable>
 export type ComplaintRow = Selectable<ComplaintsTable>
+export type TopicRow = Selectable<TopicsTable>
+export type TopicReplyRow = Selectable<TopicRepliesTable>

@@ -36,7 +36,18 @@ export const FAULT_CODE: Record<Fault, number> = {
   unavailable: CODE.FAILED,
 }
 
-export const ok = <T>(data: T): Envelope<T> => ({ code: CODE.OK, message: 'success', data: data ?? null })
+/** A paged list's answer: `rows` and `total` in place of `data`. */
+export class Page<T> {
+  readonly code = CODE.OK
+  readonly message = 'success'
+  constructor(
+    readonly rows: T[],
+    readonly total: number,
+  ) {}
+}
+
+export const ok = <T>(data: T): Envelope<T> | Page<unknown> =>
+  data instanceof Page ? data : { code: CODE.OK, message: 'success', data: data ?? null }
 
 
 type Bag = Record<string, unknown> | undefined | null

@@ -10,19 +10,23 @@ import { collect, groupMessages, privateMessages, systemMessages } from './messa
 import { moments } from './moments'
 import { system, uploads, webrtc } from './system'
 import { users } from './users'
+import { bank, funds, packets } from './wallet'
 
 export const routes = {
   account,
+  bank,
   blacklist,
   captcha,
   collect,
   complaints,
   friends,
+  funds,
   groupMessages,
   groups,
   groupShare,
   me,
   moments,
+  packets,
   privateMessages,
   qrLogin,
   system,

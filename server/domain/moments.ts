@@ -5,7 +5,7 @@ import * as db from '../db/moments'
 import { friendsHaving } from '../db/friends'
 import type { TopicRow } from '../db/schema'
 import { updateUser, userById } from '../db/users'
-import { Page } from '../http/envelope'
+import { page } from '../http/envelope'
 import type { Auth } from './actor'
 import { bad, forbidden, notFound } from './errors'
 import { isFriend } from './friends'
@@ -66,21 +66,21 @@ async function topicRow(c: Conn, me: number, t: TopicRow) {
   }
 }
 
-async function page(ctx: Ctx, me: number, authors: number[], pageNum: number, pageSize: number) {
+async function listPage(ctx: Ctx, me: number, authors: number[], pageNum: number, pageSize: number) {
   const size = Math.min(Math.max(pageSize, 1), PAGE_MAX)
   const { rows, total } = await db.topicsOf(ctx.db, authors, (Math.max(pageNum, 1) - 1) * size, size)
   const out = []
   for (const t of rows) out.push(await topicRow(ctx.db, me, t))
-  return new Page(out, total)
+  return page({ rows: out, total })
 }
 
 export async function feed(ctx: Ctx, auth: Auth, pageNum: number, pageSize: number) {
-  return page(ctx, auth.userId, [auth.userId, ...(await friendIds(ctx.db, auth.userId))], pageNum, pageSize)
+  return listPage(ctx, auth.userId, [auth.userId, ...(await friendIds(ctx.db, auth.userId))], pageNum, pageSize)
 }
 
 export async function userTopics(ctx: Ctx, auth: Auth, userId: number, pageNum: number, pageSize: number) {
   if (userId !== auth.userId && !(await isFriend(ctx.db, auth.userId, userId))) throw forbidden('对方不是您的好友')
-  return page(ctx, auth.userId, [userId], pageNum, pageSize)
+  return listPage(ctx, auth.userId, [userId], pageNum, pageSize)
 }
 
 export async function topicInfo(ctx: Ctx, auth: Auth, id: number) {

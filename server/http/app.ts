@@ -14,6 +14,7 @@ import { groupRoutes } from '../routes/groups'
 import { messageRoutes } from '../routes/messages'
 import { meRoutes } from '../routes/me'
 import { momentRoutes } from '../routes/moments'
+import { walletRoutes } from '../routes/wallet'
 import { adminRoutes, callRoutes, qrLoginRoutes, testRoutes } from '../routes/misc'
 import { systemRoutes } from '../routes/system'
 import { tagRoutes } from '../routes/tags'
@@ -120,6 +121,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   uploadRoutes(router, ctx)
   meRoutes(router, ctx)
   momentRoutes(router, ctx)
+  walletRoutes(router, ctx)
   callRoutes(router, ctx)
   qrLoginRoutes(router, ctx)
   adminRoutes(router, ctx, opts.adminKey)

@@ -33,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/web/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
+    files: ['src/platform/web/**', 'src/platform/native/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

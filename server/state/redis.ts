@@ -78,7 +78,7 @@ export class RedisEphemeral implements Ephemeral {
 const NODE_SIGN_MS = 3000
 
 type Note =
-  | { kind: 'push'; from: string; userId: number; frame: WsFrame; exceptSid?: string }
+  | { kind: 'push'; from: string; userId: number; frame: WsFrame; exceptSid?: string; onlySid?: string }
   | { kind: 'drop'; from: string; userId: number; sids: string[]; notify: boolean }
   | { kind: 'replace'; from: string; userId: number; keepSid: string }
 
@@ -175,7 +175,7 @@ export class RedisHub implements Hub {
       return
     }
     if (note.from === this.node) return
-    if (note.kind === 'push') this.local.push(note.userId, note.frame, note.exceptSid)
+    if (note.kind === 'push') this.local.push(note.userId, note.frame, note.exceptSid, note.onlySid)
     else if (note.kind === 'drop') void this.dropHere(note.userId, note.sids, note.notify)
     else {
       for (const other of this.local.of(note.userId)) {
@@ -240,11 +240,13 @@ export class RedisHub implements Hub {
     }
   }
 
-  async push(userId: number, cmd: number, data: unknown, exceptSid?: string): Promise<number> {
+  async push(userId: number, cmd: number, data: unknown, exceptSid?: string, onlySid?: string): Promise<number> {
     const frame = { cmd, data }
-    const n = this.local.push(userId, frame, exceptSid)
-    const elsewhere = (await this.terminals(userId)).filter((t) => t.node !== this.node && t.sid !== exceptSid).length
-    if (elsewhere > 0) await this.publish({ kind: 'push', from: this.node, userId, frame, exceptSid })
+    const n = this.local.push(userId, frame, exceptSid, onlySid)
+    const elsewhere = (await this.terminals(userId)).filter(
+      (t) => t.node !== this.node && t.sid !== exceptSid && (onlySid === undefined || t.sid === onlySid),
+    ).length
+    if (elsewhere > 0) await this.publish({ kind: 'push', from: this.node, userId, frame, exceptSid, onlySid })
     return n + elsewhere
   }
 

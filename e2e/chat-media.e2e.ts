@@ -69,7 +69,7 @@ beforeAll(async () => {
   for (let i = 0; i < 9; i++) {
     const path = join(dir, `photo-${i + 1}.png`)
     // noise, so that each weighs a few hundred kilobytes
-    const noise = await sharp({ create: { width: 320 + i * 20, height: 240, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
+    const noise = await sharp({ create: { width: 320 + i * 20, height: 240, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
     await sharp(noise).tint({ r: 30 * i, g: 120, b: 255 - 20 * i }).png().toFile(path)
     pictures.push(path)
   }

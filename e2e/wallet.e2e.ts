@@ -54,6 +54,8 @@ const onScreen = (page: Page, path: string) => expect.poll(() => decodeURICompon
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 10000 })
 const cents = (p: Phone) => balanceOf(svc.ctx, p.id)
 async function shot(page: Page, name: string) {
+  // a toast of an earlier step would hide the screen under it
+  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => getComputedStyle(t).display !== 'none' && t.getClientRects().length > 0), undefined, { timeout: 5000 })
   await page.waitForTimeout(450)
   await screenshot(page, name)
 }
@@ -125,7 +127,7 @@ describe('a lucky password packet in the group', () => {
       const got = (await cents(p)) - start
       expect(got).toBeGreaterThanOrEqual(1)
       claimed += got
-      await expect.poll(() => top(p.page).locator('.rpd-mine').textContent()).toContain((got / 100).toString())
+      await expect.poll(() => top(p.page).locator('.rpd-mine').textContent()).toContain((got / 100).toFixed(2) + ' 元')
     }
     await shot(C.page, 'wallet-details')
   })
@@ -159,6 +161,7 @@ describe('a card and a withdrawal', () => {
     await field(A.page, 'bankNumber').fill('6222 0212 3456 7890 128')
     await top(A.page).getByRole('button', { name: '保存银行卡' }).click()
     await toast(A.page, '保存成功')
+    await expect.poll(() => decodeURIComponent(new URL(A.page.url()).hash), { timeout: 5000 }).not.toContain('addBank')
     await open(A.page, 'pages/wallet/bank')
     await expect.poll(() => top(A.page).locator('.bank-number').first().textContent()).toBe('卡号：**** **** **** ***0 128')
     await shot(A.page, 'wallet-bank')

@@ -56,10 +56,19 @@ export function readLocation(location: unknown): Place {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** A date-time text ("2026-1-2 3:04:05", "2026/01/02 03:04") read as local time. */
+export function parseDateTime(text: unknown): Date | undefined {
+  const m = /^(\d{4})\D(\d{1,2})\D(\d{1,2})(?:\D+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(String(text ?? '').trim())
+  if (!m) return undefined
+  const [y, mo, d, h, mi, se] = m.slice(1).map((v) => Number(v ?? 0))
+  const date = new Date(y, mo - 1, d, h, mi, se)
+  return Number.isNaN(date.getTime()) ? undefined : date
+}
+
 /** "yyyy-MM-dd HH:mm:ss" of a date-time text read as local time; a text that is no date stays as it is. */
 export function formatDateTime(text: string): string {
-  const d = new Date(String(text).replace(' ', 'T'))
-  if (Number.isNaN(d.getTime())) return String(text ?? '')
+  const d = parseDateTime(text)
+  if (!d) return String(text ?? '')
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 

@@ -203,8 +203,11 @@ export interface UserInfo {
   [field: string]: unknown
 }
 
-/** The `data` of the sign-in and renewal answers (lifetimes in seconds), kept whole by the client. */
-export interface LoginInfo {
+/**
+ * The `data` of the sign-in and renewal answers (lifetimes in seconds), kept whole by the client.
+ * A type rather than an interface, so that it passes where any record of tokens is taken.
+ */
+export type LoginInfo = {
   accessToken: string
   accessTokenExpiresIn: number
   refreshToken: string

@@ -177,7 +177,9 @@ describe('moments', () => {
     await top(A.page).locator('.circle-notices__row').first().click()
     await onTop(A.page, 'pages/friendsCircle/detail')
     const detail = top(A.page)
+    // the author may delete every comment on the moment, and answers others' from the same sheet
     await detail.locator('.detail__reply-text').first().click()
+    await A.page.locator('.van-action-sheet__item', { hasText: '回复' }).click()
     expect(await A.page.locator('.comment-box__field').getAttribute('placeholder')).toBe('回复王五')
     await A.page.locator('.comment-box__field').fill('谢谢！')
     await A.page.locator('.comment-box__send').click()

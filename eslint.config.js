@@ -9,7 +9,7 @@ const here = (p) => fileURLToPath(new URL(p, import.meta.url))
 const velnix = { rules: { 'no-service-address': noServiceAddress, 'file-names': fileNames } }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -34,7 +34,7 @@ export default tseslint.config(
   },
   {
     // the call page is a page of its own in the web view, with no app platform beneath it
-    files: ['src/platform/web/**', 'src/call/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
+    files: ['src/platform/web/**', 'src/platform/native/**', 'src/call/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

@@ -13,6 +13,8 @@ import { friendRoutes } from '../routes/friends'
 import { groupRoutes } from '../routes/groups'
 import { messageRoutes } from '../routes/messages'
 import { meRoutes } from '../routes/me'
+import { momentRoutes } from '../routes/moments'
+import { walletRoutes } from '../routes/wallet'
 import { adminRoutes, callRoutes, qrLoginRoutes, testRoutes } from '../routes/misc'
 import { systemRoutes } from '../routes/system'
 import { tagRoutes } from '../routes/tags'
@@ -21,6 +23,7 @@ import { userRoutes } from '../routes/users'
 import { DomainError, bad } from '../domain/errors'
 import { CODE, FAULT_CODE } from './envelope'
 import { Router } from './router'
+import { variantRoutes } from './variants'
 
 const LOCAL_DEV = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 // The web views of the app's own native shell (iOS, Android).
@@ -65,9 +68,15 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
 
   await app.register(cors, {
     origin: (origin, cb) => {
-      const { corsOrigins, dev } = ctx.settings
+      const { corsOrigins, dev, peers } = ctx.settings
+      // a page served by another node of the cluster calls this one once the client fails over
       const admitted =
-        !origin || origin === ctx.origin || NATIVE_SHELL.includes(origin) || corsOrigins.includes(origin) || (dev && LOCAL_DEV.test(origin))
+        !origin ||
+        origin === ctx.origin ||
+        NATIVE_SHELL.includes(origin) ||
+        corsOrigins.includes(origin) ||
+        peers.includes(origin) ||
+        (dev && LOCAL_DEV.test(origin))
       cb(null, admitted)
     },
     // a stray OPTIONS on /api gets a plain 200 too, never a 400 the client would read as a dead line
@@ -111,6 +120,8 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   messageRoutes(router, ctx)
   uploadRoutes(router, ctx)
   meRoutes(router, ctx)
+  momentRoutes(router, ctx)
+  walletRoutes(router, ctx)
   callRoutes(router, ctx)
   qrLoginRoutes(router, ctx)
   adminRoutes(router, ctx, opts.adminKey)
@@ -130,6 +141,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     return { domain: [...own, ...peers, ...opts.extraLines] }
   })
 
+  variantRoutes(app, ctx)
   await app.register(fastifyStatic, {
     root: ctx.settings.filesDir,
     prefix: '/files/',

@@ -108,6 +108,14 @@ export function adminRoutes(r: Router, ctx: Ctx, adminKey: string): void {
         return ops.complaint(ctx, s('id'), s('outcome'), s('summary'))
       case 'real':
         return ops.real(ctx, s('user'), s('verdict'))
+      case 'topup':
+        return ops.topup(ctx, s('user'), s('amount'))
+      case 'withdraw':
+        return ops.withdraw(ctx, s('verdict'), s('id'), s('remark'))
+      case 'ledger':
+        return ops.ledger(ctx, s('what') || 'check')
+      case 'realname':
+        return ops.realname(ctx, s('verdict'), s('user'))
       default:
         throw forbidden('未知操作')
     }

@@ -222,6 +222,11 @@ export interface Device {
   restart(): void
   /** Close the start-up splash screen; absent where the device shows none (the web). */
   closeSplashscreen?(): void
+  /**
+   * The phone's back key; absent where the browser's own back moves the history (the web). While a
+   * listener is registered the key does nothing by itself.
+   */
+  onBackButton?(cb: () => void): () => void
 }
 
 export type PermissionKind = 'camera' | 'micro' | 'storage' | 'notification'

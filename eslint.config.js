@@ -9,7 +9,7 @@ const here = (p) => fileURLToPath(new URL(p, import.meta.url))
 const velnix = { rules: { 'no-service-address': noServiceAddress, 'file-names': fileNames } }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -33,7 +33,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/web/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', 'test/**'],
+    // the call page is a page of its own in the web view, with no app platform beneath it
+    files: ['src/platform/web/**', 'src/platform/native/**', 'src/call/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', 'test/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

@@ -7,20 +7,26 @@ import { groups } from './groups'
 import { groupShare } from './groupShare'
 import { complaints, me } from './me'
 import { collect, groupMessages, privateMessages, systemMessages } from './messages'
+import { moments } from './moments'
 import { system, uploads, webrtc } from './system'
 import { users } from './users'
+import { bank, funds, packets } from './wallet'
 
 export const routes = {
   account,
+  bank,
   blacklist,
   captcha,
   collect,
   complaints,
   friends,
+  funds,
   groupMessages,
   groups,
   groupShare,
   me,
+  moments,
+  packets,
   privateMessages,
   qrLogin,
   system,

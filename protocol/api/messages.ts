@@ -8,8 +8,12 @@ export interface SendBody {
   [field: string]: unknown
 }
 
-/** What a send to tags answers: one message per recipient, as a list, as `{ list }` or as one message. */
-export type TagSendAnswer = Message[] | { list: Message[] } | Message
+/** A recipient of a send to tags who refused it (blocked, no longer a friend): no id, status FAILED. */
+export interface TagSendRefused {
+  recvId: Id
+  tmpId: string | null
+  status: number
+}
 
 export const privateMessages = {
   send: post<Message, Message>('/message/private/send'),
@@ -18,7 +22,8 @@ export const privateMessages = {
   readed: put<{ friendId: Id }, void>('/message/private/readed?friendId'),
   maxReadedId: get<{ friendId: Id }, number>('/message/private/maxReadedId?friendId'),
   offline: get<{ minId: Id }, unknown>('/message/private/loadOfflineMessage?minId'),
-  sendToTag: post<SendBody & { tagId: string }, TagSendAnswer>('/message/private/send/tag'),
+  /** One entry per recipient of the tags. */
+  sendToTag: post<SendBody & { tagId: string }, (Message | TagSendRefused)[]>('/message/private/send/tag'),
 }
 
 export const groupMessages = {
@@ -27,6 +32,8 @@ export const groupMessages = {
   recall: del<{ id: Id }, Message>('/message/group/recall/:id'),
   readed: put<{ groupId: Id }, void>('/message/group/readed?groupId'),
   offline: get<{ minId: Id }, unknown>('/message/group/loadOfflineMessage?minId'),
+  /** The members (ids) who have read a message, its sender never among them. */
+  readers: get<{ groupId: Id; messageId: Id }, Id[]>('/message/group/findReadedUsers?groupId&messageId'),
 }
 
 export const systemMessages = {

@@ -234,7 +234,7 @@ describe('screen settings', () => {
 describe('tab bar', () => {
   test('shows the tabs whose screens exist, with badges, only under a tab screen', async () => {
     const tabs = () => wrapper.findAll('.tab-bar__item')
-    expect(tabs().map((t) => t.text())).toEqual(['消息', '好友', '我的'])
+    expect(tabs().map((t) => t.find('.tab-bar__text').text())).toEqual(['消息', '好友', '我的'])
     expect(tabs()[0].find('img').attributes('src')).toBe('/static/tab/chat_active1.png')
     expect(tabs()[1].find('img').attributes('src')).toBe('/static/tab/friend.png')
 
@@ -243,6 +243,8 @@ describe('tab bar', () => {
     removeTabBarBadge(1)
     await settle()
     expect(tabs().map((t) => t.find('.tab-bar__badge').exists() && t.find('.tab-bar__badge').text())).toEqual(['12', false, false])
+    // a screen reader hears the tab and its count as one phrase
+    expect(tabs().map((t) => t.find('.vx-sr-only').text())).toEqual(['消息，12条未读', '好友', '我的'])
     removeTabBarBadge(0)
 
     await tabs()[2].trigger('click')

@@ -3,12 +3,15 @@
 // where it was. Traps stack: only the newest one answers the keyboard.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
 import type { OverlayProps } from 'vant'
+import { openBackLayer } from '@/app/back'
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [contenteditable="true"], [tabindex]:not([tabindex="-1"])'
 
 interface Trap {
   box: () => HTMLElement | null | undefined
   close: () => void
+  /** The phone's back key closes it as Escape does, while it is open. */
+  dropBack?: () => void
 }
 const stack: Trap[] = []
 
@@ -66,10 +69,15 @@ export function useFocusTrap(open: Ref<boolean>, box: () => HTMLElement | null |
     const i = stack.indexOf(trap)
     if (i < 0) return
     stack.splice(i, 1)
+    trap.dropBack?.()
+    trap.dropBack = undefined
     if (!stack.length) document.removeEventListener('keydown', onKeydown, true)
     const el = returnTo
     returnTo = null
-    if (giveBack && el?.isConnected) el.focus({ preventScroll: true })
+    // only a focus left nowhere (or still in what closed) goes back: a field the closing focused keeps it
+    const now = document.activeElement
+    const lost = !now || now === document.body || !!box()?.contains(now)
+    if (giveBack && el?.isConnected && lost) el.focus({ preventScroll: true })
   }
 
   watch(
@@ -80,6 +88,7 @@ export function useFocusTrap(open: Ref<boolean>, box: () => HTMLElement | null |
       returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
       if (!stack.length) document.addEventListener('keydown', onKeydown, true)
       stack.push(trap)
+      trap.dropBack = openBackLayer(close)
       // the box is drawn (and teleported) on the next render
       await nextTick()
       await new Promise((r) => requestAnimationFrame(r))

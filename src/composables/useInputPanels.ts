@@ -3,6 +3,7 @@
 import { nextTick, ref } from 'vue'
 import { platform } from '@/platform'
 import { micro } from '@/app/permission'
+import { useBackLayer } from './useBackLayer'
 import type { ChatTabBox } from '@/components/chat/chat-input-bar.vue'
 
 export interface InputPanelOptions {
@@ -19,6 +20,8 @@ export function useInputPanels(opts: InputPanelOptions) {
   const isFocus = ref(false)
   const isShowKeyBoard = ref(false)
   const keyboardHeight = ref(290)
+
+  useBackLayer(() => chatTabBox.value !== 'none', () => switchChatTabBox('none'))
 
   /** The voice button: the microphone is asked for first; a refusal leaves the text input. */
   async function toggleRecord(on = !showRecord.value): Promise<void> {

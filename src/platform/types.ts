@@ -74,6 +74,15 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+export interface DownloadRequest {
+  url: string
+  header?: Record<string, string>
+  /** Milliseconds without a byte arriving (or without an answer) before it fails; not a limit on the whole file. */
+  timeout?: number
+  /** Bytes so far and the whole length, when the answer gives one. */
+  onProgress?: (loaded: number, total: number | undefined) => void
+}
+
 export interface SocketTask {
   send(text: string): void
   close(code?: number, reason?: string): void
@@ -86,7 +95,7 @@ export interface SocketTask {
 export interface Network {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): UploadTask
-  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+  download(req: DownloadRequest): Promise<DownloadResult>
   /** Opening fails by throwing when the address is refused outright. */
   connectSocket(url: string, opts?: { timeout?: number }): SocketTask
 }
@@ -213,6 +222,11 @@ export interface Device {
   restart(): void
   /** Close the start-up splash screen; absent where the device shows none (the web). */
   closeSplashscreen?(): void
+  /**
+   * The phone's back key; absent where the browser's own back moves the history (the web). While a
+   * listener is registered the key does nothing by itself.
+   */
+  onBackButton?(cb: () => void): () => void
 }
 
 export type PermissionKind = 'camera' | 'micro' | 'storage' | 'notification'

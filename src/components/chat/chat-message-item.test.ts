@@ -46,7 +46,7 @@ describe('drawing', () => {
 
   test.each([
     { name: 'a picture', msg: { type: T.IMAGE, content: '{"thumbUrl":"/t.png","originUrl":"/o.png","width":300,"height":150}' }, sel: '.cmi-image img', text: '' },
-    { name: 'a file', msg: { type: T.FILE, content: '{"name":"报告.pdf","size":2048,"url":"/f"}' }, sel: '.cmi-file', text: '报告.pdf2.0KB' },
+    { name: 'a file', msg: { type: T.FILE, content: '{"name":"报告.pdf","size":2048,"url":"/f"}' }, sel: '.cmi-file', text: '报告.pdf2.0KB', skip: '.vx-sr-only' },
     { name: 'a voice note', msg: { type: T.AUDIO, content: '{"duration":7,"url":"/v.mp3"}' }, sel: '.cmi-audio', text: '7"' },
     { name: 'a contact card', msg: { type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' }, sel: '.cmi-namecard', text: '王五个人名片', skip: '.head-image' },
     { name: 'a group card', msg: { type: T.GROUP_CARD, content: '{"groupId":5,"groupName":"同学群"}' }, sel: '.cmi-namecard', text: '同学群群名片', skip: '.head-image' },

@@ -47,7 +47,7 @@ export function createWebUI(): UI {
     } catch {
       return { confirm: false, cancel: true }
     } finally {
-      if (returnTo?.isConnected) returnTo.focus()
+      giveFocusBack(returnTo)
     }
   }
 
@@ -114,6 +114,14 @@ export function createWebUI(): UI {
   }
 }
 
+/** Back to where it was, once the caller has had its turn: a field the caller focused keeps it. */
+function giveFocusBack(el: HTMLElement | null): void {
+  setTimeout(() => {
+    const now = document.activeElement
+    if (el?.isConnected && (!now || now === document.body)) el.focus()
+  })
+}
+
 function copyWithTextarea(text: string): void {
   const ta = document.createElement('textarea')
   ta.value = text
@@ -152,9 +160,9 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
           onClosed: () => {
             app.unmount()
             host.remove()
-            if (returnTo?.isConnected) returnTo.focus()
             if (answer >= 0) resolve({ tapIndex: answer })
             else reject({ errMsg: 'showActionSheet:fail cancel' })
+            giveFocusBack(returnTo)
           },
         }),
     })

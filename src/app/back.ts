@@ -1,0 +1,52 @@
+// The phone's back key: whatever is open over the screen closes first (the newest pop-up, menu or
+// panel), then the screen; at the bottom of the stack it leaves the app.
+import type { Device, Navigation } from '@/platform'
+import { tagged } from '@/common/logger'
+
+const log = tagged('app/back')
+
+const layers: (() => void)[] = []
+
+/**
+ * Something open over the screen, from its opening until it has closed; answers its removal. The
+ * key asks the newest to close and leaves it in place until it has, so one that refuses (busy)
+ * still holds the key.
+ */
+export function openBackLayer(close: () => void): () => void {
+  const layer = () => close()
+  layers.push(layer)
+  return () => {
+    const i = layers.indexOf(layer)
+    if (i >= 0) layers.splice(i, 1)
+  }
+}
+
+/** The platform's own overlays: Vant's (toasts aside) and the code scanner. */
+const PLATFORM_OVERLAYS = '.van-popup:not(.van-toast):not(.van-notify), .vx-scan'
+
+/**
+ * The platform's overlays (the picture viewer, action sheets, the scanner) keep no handle here:
+ * they close on a history move, which this stands in for. One that stays (a notice that must be
+ * read) still holds the key, so the screen under it does not close unseen.
+ */
+function closePlatformOverlay(): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(PLATFORM_OVERLAYS)).some((el) => el.style.display !== 'none')
+  if (open) window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }))
+  return open
+}
+
+export function pressBack(nav: Navigation, device: Device): void {
+  const top = layers[layers.length - 1]
+  if (top) return top()
+  if (closePlatformOverlay()) return
+  if (nav.getCurrentPages().length > 1) {
+    nav.navigateBack().catch((err: unknown) => log.warn('back failed', err))
+    return
+  }
+  device.exitApp()
+}
+
+/** Follow the device's back key where it has one; answers the undo. */
+export function installBackKey(nav: Navigation, device: Device): () => void {
+  return device.onBackButton?.(() => pressBack(nav, device)) ?? (() => {})
+}

@@ -93,20 +93,26 @@ async function main(): Promise<void> {
       body: JSON.stringify({ userName: 'zhangsan', password: service.ctx.settings.demoPassword, terminal: 1 }),
     })
     const signIn = ((await login.json()) as { data: Record<string, unknown> }).data
-    const peer = (await (await fetch(service.url + '/api/friend/list', { headers: { accessToken: String(signIn.accessToken) } })).json()) as { data: { id: number }[] }
-    const friendId = peer.data?.[0]?.id ?? 2
-
     const screens: (Screen & { signedIn: boolean })[] = [
       { name: '登录 (sign-in)', hash: '/pages/login/login', ready: '.account-page', signedIn: false },
       { name: '消息 (conversation list)', hash: '/pages/chat/chat', ready: '.chat-item', signedIn: true },
-      { name: '聊天 (chat)', hash: `/pages/chat/chat-box?chatIdx=0&type=PRIVATE&targetId=${friendId}`, ready: '.chat-box .ql-editor', signedIn: true },
+      // the address of the first private conversation, as the list opens it
+      { name: '聊天 (chat)', hash: '', ready: '.chat-box .ql-editor', signedIn: true },
     ]
     console.log(lighthouse ? 'Lighthouse 12, mobile, accessibility' : 'Lighthouse is not installed: axe-core figures instead (share of the applicable rules that pass)')
     for (const s of screens) {
       await page.goto(service.url + '/static/image/logo.png')
       if (s.signedIn) await writeStorage(page, { loginInfo: JSON.stringify(signIn), lastCheckNotifyTime: String(Date.now()) })
       // the app is drawn once in the browser, so the stored sign-in and the conversations are there
-      await page.goto(service.url + '/#' + s.hash)
+      await page.goto(service.url + '/#' + (s.hash || '/pages/chat/chat'))
+      if (!s.hash) {
+        // the row names its conversation; the chat screen finds it by type and target
+        await page.locator('.chat-item[data-chat^="PRIVATE-"]').first().waitFor({ timeout: 30000 })
+        const keys = await page.locator('.chat-item').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-chat') ?? ''))
+        const at = keys.findIndex((k) => k.startsWith('PRIVATE-'))
+        s.hash = `/pages/chat/chat-box?chatIdx=${at}&type=PRIVATE&targetId=` + encodeURIComponent(keys[at].slice('PRIVATE-'.length))
+        await page.goto(service.url + '/#' + s.hash)
+      }
       await page.waitForSelector(s.ready, { timeout: 30000 })
       if (lighthouse) {
         const r = await lighthouse(service.url + '/#' + s.hash, {

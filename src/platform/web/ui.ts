@@ -140,7 +140,6 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
-    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
     let answer = -1
     const app = createApp({
       render: () =>
@@ -149,9 +148,6 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
           title: o.title,
           'aria-label': o.title || '操作菜单',
           overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
-          // the focus goes to the first choice, Escape cancels, and the focus comes back after
-          onOpened: () => host.querySelector<HTMLElement>('.van-action-sheet__item')?.focus(),
-          onKeydown: (e: KeyboardEvent) => e.key === 'Escape' && (show.value = false),
           actions: o.itemList.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
@@ -162,7 +158,6 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
             host.remove()
             if (answer >= 0) resolve({ tapIndex: answer })
             else reject({ errMsg: 'showActionSheet:fail cancel' })
-            giveFocusBack(returnTo)
           },
         }),
     })

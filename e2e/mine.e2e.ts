@@ -224,6 +224,7 @@ describe('the me tab', () => {
     await top(page).locator('.mine__name').waitFor({ timeout: 20000 })
     await expect.poll(() => page.locator('.font-size-larger').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(await fontPx(page, '.mine__name')).toBeGreaterThan(nameBefore)
+    await shot(page, 'mine-tab-larger')
     // back to the standard size for the screens that follow
     await top(page).getByText('通用设置').click()
     await top(page).locator('[data-size="normal"]').click()
@@ -305,6 +306,7 @@ describe('the me tab', () => {
     const imageId = ((await (await image).json()) as { data: { id: string } }).data.id
     const { code: typed } = await hook<{ code: string }>('captcha?key=' + encodeURIComponent(imageId))
     await page.locator('.captcha-image__input').fill(typed)
+    await shot(page, 'mine-phone-captcha')
     await page.locator('.captcha-image .van-dialog__confirm').click()
     await toast(page, '验证码已发送至您的手机，请注意查收')
     const { sms } = await hook<{ sms: string }>('codes?account=' + PHONE)
@@ -461,6 +463,7 @@ describe('the me tab', () => {
     await form.getByRole('button', { name: '点击添加身份证人像面图' }).click()
     await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: await photo(856, 540) })
     await form.locator('.upload-item__file').waitFor()
+    await shot(page, 'real-name-chosen')
     const uploads = page.waitForResponse((r) => r.url().includes('/api/image/upload'))
     await form.getByRole('button', { name: '提交认证' }).click()
     expect((await uploads).url()).toContain('isPermanent=false&thumbSize=50')

@@ -65,9 +65,15 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
 
   await app.register(cors, {
     origin: (origin, cb) => {
-      const { corsOrigins, dev } = ctx.settings
+      const { corsOrigins, dev, peers } = ctx.settings
+      // a page served by another node of the cluster calls this one once the client fails over
       const admitted =
-        !origin || origin === ctx.origin || NATIVE_SHELL.includes(origin) || corsOrigins.includes(origin) || (dev && LOCAL_DEV.test(origin))
+        !origin ||
+        origin === ctx.origin ||
+        NATIVE_SHELL.includes(origin) ||
+        corsOrigins.includes(origin) ||
+        peers.includes(origin) ||
+        (dev && LOCAL_DEV.test(origin))
       cb(null, admitted)
     },
     // a stray OPTIONS on /api gets a plain 200 too, never a 400 the client would read as a dead line

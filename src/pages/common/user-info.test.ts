@@ -96,7 +96,10 @@ describe('layouts', () => {
   })
 
   test('the card: the picture opens full size, the ID copies', async () => {
+    const viewed = vi.spyOn(p.media, 'previewImage')
     const w = await open()
+    await w.find('.user-card__head').trigger('click')
+    expect(viewed).toHaveBeenCalledWith({ urls: ['/big.png'], current: 0 })
     await w.find('.user-card__copy').trigger('click')
     await flushPromises()
     expect(p.clipboard).toBe('ls001')

@@ -7,6 +7,7 @@ import { shortcuts } from '@/app/mine/profile'
 import { moneyOffered, writeTeenagerMode } from '@/app/mine/teenager'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore } from '@/store/userStore'
+import { app } from '@/app/state'
 import type { UserInfo } from '@protocol/records'
 import Mine from './mine.vue'
 import MineEdit from './mine-edit.vue'
@@ -93,6 +94,8 @@ describe('signing out', () => {
     ['cancel does nothing', false, 'pages/mine/mine'],
     ['confirm signs out', true, 'pages/login/login'],
   ])('%s', async (_, confirm, where) => {
+    app.isPushModule = true
+    p.http.on('/user/removeCid', () => ok(null))
     p.nav.reLaunch('/pages/mine/mine')
     const { wrapper } = mountScreen(Mine, 'pages/mine/mine')
     p.modalAnswers.push(confirm)
@@ -101,6 +104,9 @@ describe('signing out', () => {
     expect(p.modals.at(-1)?.title).toBe('确认退出?')
     expect(p.nav.getCurrentPages().map((e) => e.path)).toEqual([where])
     expect(useUserStore().userInfo.id).toBe(confirm ? undefined : 15)
+    // the push client is let go before the sign-out
+    expect(calls('/user/removeCid', 'DELETE')).toHaveLength(confirm ? 1 : 0)
+    app.isPushModule = false
   })
 })
 

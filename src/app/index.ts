@@ -5,7 +5,8 @@ import { api } from '@/common/net/api'
 import { getLoginInfo, renewToken } from '@/common/net/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/net/DomainManager'
-import { showUpgrade } from './upgrade'
+import { offerWaitingBuild, showUpgrade } from './upgrade'
+import { hideTopScreen } from './screens'
 import { tagged } from '@/common/logger'
 import { useChatStore } from '@/store/chatStore'
 import { installNetworkWatcher, useConfigStore } from '@/store/configStore'
@@ -171,6 +172,7 @@ export function onLaunch(): Promise<void> {
   closeSplashscreen(SPLASH_MS)
   configStore.loadFontSize()
   installNetworkWatcher()
+  platform().device.onUpdateReady?.((apply) => void offerWaitingBuild(apply, hideTopScreen))
   // what the screens ask of the service before the renewal has answered waits for it
   if (getLoginInfo()?.refreshToken) {
     holdRequests()

@@ -213,6 +213,11 @@ export interface Device {
   restart(): void
   /** Close the start-up splash screen; absent where the device shows none (the web). */
   closeSplashscreen?(): void
+  /**
+   * A new build of the app is installed and waiting (the web's service worker): `apply` switches
+   * to it and reloads. Absent where the app is updated another way.
+   */
+  onUpdateReady?(cb: (apply: () => void) => void): () => void
 }
 
 export type PermissionKind = 'camera' | 'micro' | 'storage' | 'notification'
@@ -230,6 +235,8 @@ export interface Permissions {
 export interface LocalNotification {
   title: string
   content: string
+  /** A notification with the same tag replaces the earlier one (one per conversation). */
+  tag?: string
   /** Handed back to onClick. */
   payload?: unknown
 }

@@ -90,7 +90,7 @@ describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
     const [p1, p2] = [await freePort(), await freePort()]
     node1 = await startService({ ...shared, port: p1, peers: [`http://127.0.0.1:${p2}`] })
     dataDir = mkdtempSync(join(tmpdir(), 'velnix-node2-'))
-    node2 = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'cluster-node.ts')], {
+    node2 = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/testnode.ts')], {
       env: {
         ...process.env,
         PORT: String(p2),

@@ -13,6 +13,10 @@ const USAGE = `用法: npm run service -- <命令>
   unregister <账号>               注销用户
   complaint <ID> <结果> [说明]    处理投诉（结果 1 属实 2 不属实 3 证据不足 4 已处理）
   real <账号> pass|fail           审核实名认证
+  realname approve|reject <账号>  同上
+  topup <账号> <金额>             充值到钱包（元）
+  withdraw approve|reject <ID>    处理提现申请（拒绝时退回余额）
+  ledger check                    核对账目
   config <项> <值>                切换配置:
       wallet true|false           钱包与红包
       review true|false           审核模式
@@ -41,6 +45,14 @@ function request(args: string[]): { op: string; body: Body } | null {
       return a && b ? { op: 'complaint', body: { id: a, outcome: b, summary: c } } : null
     case 'real':
       return a && b ? { op: 'real', body: { user: a, verdict: b } } : null
+    case 'realname':
+      return a && b ? { op: 'realname', body: { verdict: a, user: b } } : null
+    case 'topup':
+      return a && b ? { op: 'topup', body: { user: a, amount: b } } : null
+    case 'withdraw':
+      return a && b ? { op: 'withdraw', body: { verdict: a, id: b, remark: c } } : null
+    case 'ledger':
+      return { op: 'ledger', body: { what: a || 'check' } }
     case 'config':
       return a && b !== undefined ? { op: 'config', body: { key: a, value: b } } : null
     default:
@@ -88,6 +100,14 @@ async function direct(dataDir: string, op: string, body: Body): Promise<unknown>
         return await o.complaint(body.id, body.outcome, body.summary)
       case 'real':
         return await o.real(body.user, body.verdict)
+      case 'realname':
+        return await o.realname(body.verdict, body.user)
+      case 'topup':
+        return await o.topup(body.user, body.amount)
+      case 'withdraw':
+        return await o.withdraw(body.verdict, body.id, body.remark)
+      case 'ledger':
+        return await o.ledger(body.what)
       default:
         return await o.config(body.key, body.value)
     }

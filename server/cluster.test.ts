@@ -2,6 +2,7 @@
 // Two nodes sharing one PostgreSQL and one Redis: terminals of one user on node 1, of the other on node 2.
 import { Redis } from 'ioredis'
 import pg from 'pg'
+import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
@@ -127,6 +128,47 @@ describe.skipIf(!clustered)('two nodes', () => {
     expect(address).toMatch(/^https:\/\/files\.example\.com\/files\/[0-9a-f]{32}\.txt$/)
     const served = await fetch(`${n2.url}/files/${address.split('/').pop()}`)
     expect(await served.text()).toBe('会议纪要')
+  })
+
+  test('the terminals of a node killed outright are offline for the others within seconds', async () => {
+    const settings = n1.ctx.settings
+    const own = tempDir()
+    const node3 = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testnode.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        VELNIX_DATA_DIR: own.path,
+        VELNIX_DATABASE_URL: settings.databaseUrl!,
+        VELNIX_REDIS_URL: settings.redisUrl!,
+        VELNIX_REDIS_PREFIX: settings.redisPrefix,
+        VELNIX_TOKEN_SECRET: settings.tokenSecret,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        node3.stdout!.on('data', (d) => {
+          out += d
+          const m = /ready (\S+)/.exec(out)
+          if (m) resolve(m[1])
+        })
+        node3.once('exit', (code) => reject(new Error('node 3 exited with ' + code)))
+      })
+      const zhao = await signIn({ url }, 'zhaoliu', TERMINAL_TYPE.WEB)
+      const t = await Terminal.open({ url }, zhao.accessToken)
+      expect(await n1.ctx.hub.isOnline(zhao.userId)).toBe(true)
+      node3.kill('SIGKILL')
+      const t0 = Date.now()
+      await expect.poll(() => n1.ctx.hub.isOnline(zhao.userId), { timeout: 10_000 }).toBe(false)
+      // well before its presence would have expired by the missing heartbeats
+      expect(Date.now() - t0).toBeLessThan(settings.heartbeatTimeoutMs / 2)
+      expect((await n1.ctx.hub.onlineAmong([zhao.userId])).size).toBe(0)
+      t.close()
+    } finally {
+      if (node3.exitCode === null) node3.kill('SIGKILL')
+      own.remove()
+    }
   })
 
   test('a phone sign-in on node 1 puts out the phone terminal on node 2 with command 2', async () => {

@@ -13,6 +13,7 @@ import { privateEvent } from './domain/events'
 import { SignInGuard } from './domain/signInGuard'
 import { buildApp, type ExtraLine } from './http/app'
 import { ops } from './ops'
+import { sweepPackets } from './domain/packets'
 import { LocalHub, type Hub, type PresenceListener } from './realtime/hub'
 import { attachSocket } from './realtime/socket'
 import { seedDemo, type DemoAccount } from './seed'
@@ -77,6 +78,10 @@ export async function startService(opts: ServiceOptions & { extraLines?: ExtraLi
     const app = await buildApp(ctx, { adminKey: keptSecret(settings.dataDir, 'admin.key'), extraLines: opts.extraLines ?? [] })
     const stopSocket = attachSocket(app.server, ctx)
     closers.push(() => app.close(), stopSocket)
+    // expired red packets go back to their senders; the guarded update lets one node do each
+    const sweeper = setInterval(() => void sweepPackets(ctx).catch(() => {}), 60_000)
+    sweeper.unref()
+    closers.push(async () => clearInterval(sweeper))
     await app.listen({ port: settings.port, host: settings.host })
     const port = (app.server.address() as AddressInfo).port
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host

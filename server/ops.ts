@@ -12,6 +12,10 @@ import { resolveComplaint } from './domain/complaints'
 import { bad, notFound } from './domain/errors'
 import { settleReal } from './domain/realName'
 import { isSafeUrl } from './domain/urls'
+import { settleWithdrawal } from './domain/funds'
+import { amountCents, checkLedger, topup } from './domain/ledger'
+import { sweepPackets } from './domain/packets'
+import { centsToYuan } from '../protocol/money'
 
 export type OpsCtx = Ctx
 
@@ -81,6 +85,42 @@ export const ops = {
     const photo = await settleReal(ctx, u.id, verdict === 'pass')
     ctx.log('ops', `实名认证 ${u.id}: ${verdict === 'pass' ? '通过' : '未通过'}`)
     return { userId: u.id, photo }
+  },
+
+  /** Credits a user's wallet from outside (issuance); answers the new balance in yuan. */
+  async topup(ctx: OpsCtx, account: string | number, amount: string) {
+    const u = await user(ctx, account)
+    const balance = await topup(ctx, u.id, amountCents(amount, ctx.settings.wallet.maxTopupCents))
+    ctx.log('ops', `充值 ${u.id}: ${amount} 元`)
+    return { userId: u.id, balance: centsToYuan(balance) }
+  },
+
+  /** Pays out (approve) or refuses (reject, refunded) a waiting withdrawal, once. */
+  async withdraw(ctx: OpsCtx, verdict: string, id: string | number, remark = '') {
+    if (verdict !== 'approve' && verdict !== 'reject') throw bad('只能是 approve 或 reject')
+    const n = Number(id)
+    if (!Number.isSafeInteger(n) || n <= 0) throw bad('提现申请编号无效')
+    const r = await settleWithdrawal(ctx, n, verdict === 'approve', remark)
+    ctx.log('ops', `提现 #${n}: ${verdict === 'approve' ? '已打款' : '已拒绝并退回'}`)
+    return r
+  },
+
+  /** Balances equal their lines and everything sums to zero; refuses when not. */
+  async ledger(ctx: OpsCtx, what = 'check') {
+    if (what !== 'check') throw bad('只能是 ledger check')
+    const r = await checkLedger(ctx)
+    if (!r.ok) throw bad(`账目不平: ${JSON.stringify(r)}`)
+    return r
+  },
+
+  /** Refunds expired red packets now (the service also does it every minute). */
+  async sweep(ctx: OpsCtx) {
+    return { refunded: await sweepPackets(ctx) }
+  },
+
+  async realname(ctx: OpsCtx, verdict: string, account: string | number) {
+    if (verdict !== 'approve' && verdict !== 'reject') throw bad('只能是 approve 或 reject')
+    return ops.real(ctx, account, verdict === 'approve' ? 'pass' : 'fail')
   },
 
   /** Switches one configuration value; `modes` takes a comma-separated list. */

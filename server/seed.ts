@@ -12,6 +12,7 @@ import { addMembers } from './domain/groups'
 import { storeMessage } from './domain/messages'
 import { createUser } from './domain/users'
 import { ops } from './ops'
+import { topup } from './domain/ledger'
 
 export interface DemoAccount {
   id: number
@@ -60,6 +61,7 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
         companyName: p.company,
         signature: `我是${p.nickName}`,
         isManualApprove: p.manual,
+        payPassword: base.settings.wallet.demoPayPassword,
       }),
     )
   }
@@ -132,6 +134,10 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
   await post(dev, zhao, '测试环境已经部署好了')
   await post(sport, li, '这周六上午九点，老地方')
   await post(sport, sun, '我带球拍')
+
+  // the wallet is on in the demo, each account opening with a top-up booked in the ledger
+  await ops.config(ctx, 'wallet', 'true')
+  for (const u of users) await topup(ctx, u.id, 100_000, '开户赠送')
 
   await ops.notice(ctx, { title: '欢迎使用 Velnix', intro: '在“消息”页右上角可以添加好友、创建群聊和扫一扫。' })
 

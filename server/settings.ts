@@ -40,6 +40,10 @@ export interface ServiceOptions {
   socketSignInMs?: number
   /** Upper bound of one offline pull per queue. */
   offlineLimit?: number
+  /** How long a call rings before it ends unanswered. */
+  callRingMs?: number
+  /** A call side whose heartbeat has been silent this long is hung up. */
+  callHeartbeatMs?: number
   /** Log lines go here (default: stdout). */
   log?: (line: string) => void
   /** postgres://… to keep the data in PostgreSQL instead of the SQLite file of the data folder. */
@@ -54,6 +58,25 @@ export interface ServiceOptions {
   peers?: string[]
   /** The public address of the uploaded files shared by the nodes (`VELNIX_FILES_URL`, e.g. https://files.example.com/files). */
   filesUrl?: string
+  wallet?: Partial<WalletSettings>
+}
+
+export interface WalletSettings {
+  /** After this long a red packet takes no claims and its rest goes back to the sender. */
+  packetTtlMs: number
+  /** Wrong pay passwords in a row before the pay password locks, and for how long. */
+  payLockTries: number
+  payLockMs: number
+  /** Pay password of the demo accounts. */
+  demoPayPassword: string
+  /** The time zone whose calendar day a sign-in counts for. */
+  timeZone: string
+  /** Reward of a sign-in, in cents (0: none). */
+  signRewardCents: number
+  maxPacketCents: number
+  maxShares: number
+  maxWithdrawCents: number
+  maxTopupCents: number
 }
 
 /** A setting that keeps the node from starting; its message is the one line the operator reads. */
@@ -81,6 +104,8 @@ export interface Settings {
   socketSignInMs: number
   shareKeyTtlMs: number
   offlineLimit: number
+  callRingMs: number
+  callHeartbeatMs: number
   maxImageBytes: number
   maxFileBytes: number
   log: (line: string) => void
@@ -89,6 +114,7 @@ export interface Settings {
   redisPrefix: string
   peers: string[]
   filesUrl: string | null
+  wallet: WalletSettings
 }
 
 const env = process.env
@@ -139,12 +165,27 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     socketSignInMs: opts.socketSignInMs ?? 5000,
     shareKeyTtlMs: opts.shareKeyTtlMs ?? num(env.VELNIX_SHARE_KEY_TTL_MS) ?? 7 * 24 * 3600_000,
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
+    callRingMs: opts.callRingMs ?? num(env.VELNIX_CALL_RING_MS) ?? 60_000,
+    callHeartbeatMs: opts.callHeartbeatMs ?? num(env.VELNIX_CALL_HEARTBEAT_MS) ?? 15_000,
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,
     log: opts.log ?? ((line) => console.log(line)),
     databaseUrl,
     redisUrl,
     redisPrefix: opts.redisPrefix ?? env.VELNIX_REDIS_PREFIX ?? 'velnix:',
+    wallet: {
+      packetTtlMs: num(env.VELNIX_PACKET_TTL_MS) ?? 24 * 3600_000,
+      payLockTries: num(env.VELNIX_PAY_LOCK_TRIES) ?? 5,
+      payLockMs: num(env.VELNIX_PAY_LOCK_MS) ?? 15 * 60_000,
+      demoPayPassword: env.VELNIX_DEMO_PAY_PASSWORD ?? '123456',
+      timeZone: env.VELNIX_TIME_ZONE ?? 'Asia/Shanghai',
+      signRewardCents: num(env.VELNIX_SIGN_REWARD_CENTS) ?? 0,
+      maxPacketCents: num(env.VELNIX_MAX_PACKET_CENTS) ?? 20_000,
+      maxShares: num(env.VELNIX_MAX_SHARES) ?? 100,
+      maxWithdrawCents: num(env.VELNIX_MAX_WITHDRAW_CENTS) ?? 5_000_000,
+      maxTopupCents: num(env.VELNIX_MAX_TOPUP_CENTS) ?? 100_000_000,
+      ...opts.wallet,
+    },
     filesUrl: filesUrlOf(opts.filesUrl ?? env.VELNIX_FILES_URL),
     peers: (opts.peers ?? (env.VELNIX_PEERS ?? '').split(','))
       .map((p) => p.trim().replace(/\/+$/, ''))

@@ -9,18 +9,22 @@ import { complaints, me } from './me'
 import { collect, groupMessages, privateMessages, systemMessages } from './messages'
 import { system, uploads, webrtc } from './system'
 import { users } from './users'
+import { bank, funds, packets } from './wallet'
 
 export const routes = {
   account,
+  bank,
   blacklist,
   captcha,
   collect,
   complaints,
   friends,
+  funds,
   groupMessages,
   groups,
   groupShare,
   me,
+  packets,
   privateMessages,
   qrLogin,
   system,

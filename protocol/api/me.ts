@@ -15,7 +15,7 @@ export const me = {
   modifyPwd: put<{ oldPassword: string; newPassword: string; confirmPassword: string }, void>('/modifyPwd'),
   bindEmail: put<{ email: string; code: string }, void>('/user/bindEmail'),
   bindPhone: put<{ phone: string; code: string }, void>('/user/bindPhone'),
-  real: post<{ portraitPhoto: string }, unknown>('/user/real'),
+  real: post<{ portraitPhoto: string; nationalPhoto?: string; realName?: string; idCard?: string; urls?: { uploadA: string; uploadB: string } }, unknown>('/user/real'),
   unregister: del<void, void>('/unregister'),
   downloadUrl: get<void, { configValue?: string }>('/getSystemConfig/sys.download.az.url'),
 }

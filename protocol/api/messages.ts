@@ -27,6 +27,8 @@ export const groupMessages = {
   recall: del<{ id: Id }, Message>('/message/group/recall/:id'),
   readed: put<{ groupId: Id }, void>('/message/group/readed?groupId'),
   offline: get<{ minId: Id }, unknown>('/message/group/loadOfflineMessage?minId'),
+  /** The members (ids) who have read a message, its sender never among them. */
+  readers: get<{ groupId: Id; messageId: Id }, Id[]>('/message/group/findReadedUsers?groupId&messageId'),
 }
 
 export const systemMessages = {

@@ -245,10 +245,108 @@ const removalsAndRotation = (): Migration => ({
   },
 })
 
+// Money in integer cents: every movement is a journal entry whose lines sum to zero, written with the
+// balances it changes. A user's balance never goes below zero, whatever reaches the database.
+const wallet = (engine: Engine): Migration => ({
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('accounts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('balance', 'bigint', zero)
+      .addCheckConstraint('accounts_user_not_negative', sql`id NOT LIKE 'u:%' OR balance >= 0`)
+      .execute()
+    await withId(engine, db.schema.createTable('journal'))
+      .addColumn('kind', 'integer', req)
+      .addColumn('ref', 'text', empty)
+      .addColumn('memo', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+    await withId(engine, db.schema.createTable('ledger_lines'))
+      .addColumn('entry_id', 'bigint', (c) => c.notNull().references('journal.id'))
+      .addColumn('account', 'text', (c) => c.notNull().references('accounts.id'))
+      .addColumn('amount', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('ledger_lines_account').on('ledger_lines').columns(['account', 'id']).execute()
+    await db.schema.createIndex('ledger_lines_entry').on('ledger_lines').column('entry_id').execute()
+
+    // id is the red-packet message's id
+    await db.schema
+      .createTable('packets')
+      .addColumn('id', 'bigint', (c) => c.primaryKey())
+      .addColumn('send_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('chat', 'text', req)
+      .addColumn('recv_id', 'bigint')
+      .addColumn('group_id', 'bigint')
+      .addColumn('red_type', 'integer', req)
+      .addColumn('code', 'text', empty)
+      .addColumn('amount', 'bigint', req)
+      .addColumn('number', 'integer', req)
+      .addColumn('claimed', 'integer', zero)
+      .addColumn('status', 'integer', zero)
+      .addColumn('tmp_id', 'text')
+      .addColumn('body_key', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('expires_at', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('packets_tmp').on('packets').columns(['send_id', 'tmp_id']).unique().execute()
+    await db.schema.createIndex('packets_open').on('packets').columns(['status', 'expires_at']).execute()
+    await db.schema
+      .createTable('packet_shares')
+      .addColumn('packet_id', 'bigint', (c) => c.notNull().references('packets.id'))
+      .addColumn('seq', 'integer', req)
+      .addColumn('amount', 'bigint', req)
+      .addColumn('user_id', 'bigint')
+      .addColumn('claimed_at', 'bigint')
+      .addPrimaryKeyConstraint('packet_shares_pk', ['packet_id', 'seq'])
+      .addUniqueConstraint('packet_shares_one_each', ['packet_id', 'user_id'])
+      .execute()
+
+    await db.schema.alterTable('users').addColumn('pay_fails', 'integer', zero).execute()
+    await db.schema.alterTable('users').addColumn('pay_locked_until', 'bigint', zero).execute()
+
+    await withId(engine, db.schema.createTable('bank_accounts'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('account_name', 'text', req)
+      .addColumn('bank_name', 'text', req)
+      .addColumn('masked', 'text', req)
+      .addColumn('number_key', 'text', req)
+      .addColumn('is_default', 'integer', zero)
+      .addColumn('deleted', 'integer', zero)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('bank_accounts_user').on('bank_accounts').columns(['user_id', 'deleted']).execute()
+
+    await withId(engine, db.schema.createTable('withdrawals'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('bank_name', 'text', req)
+      .addColumn('real_name', 'text', req)
+      .addColumn('account', 'text', req)
+      .addColumn('amount', 'bigint', req)
+      .addColumn('status', 'integer', one)
+      .addColumn('request_id', 'text', req)
+      .addColumn('body_key', 'text', empty)
+      .addColumn('sn', 'text', req)
+      .addColumn('remark', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .addColumn('settled_at', 'bigint')
+      .execute()
+    await db.schema.createIndex('withdrawals_request').on('withdrawals').columns(['user_id', 'request_id']).unique().execute()
+
+    await db.schema
+      .createTable('sign_ins')
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('day', 'text', req)
+      .addColumn('created_at', 'bigint', req)
+      .addPrimaryKeyConstraint('sign_ins_pk', ['user_id', 'day'])
+      .execute()
+  },
+})
+
 export const migrations = (engine: Engine): Record<string, Migration> => ({
   '0001_initial': initial(engine),
   '0002_complaints_real_names': complaintsAndRealNames(engine),
   '0003_removals_refresh_rotation': removalsAndRotation(),
+  '0004_wallet': wallet(engine),
 })
 
 /** The steps in the order of the schema version kept by databases made before the migrator. */

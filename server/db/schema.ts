@@ -31,6 +31,8 @@ export interface UsersTable {
   portrait: Generated<string>
   cid: Generated<string>
   created_at: number
+  pay_fails: Generated<number>
+  pay_locked_until: Generated<number>
 }
 
 export interface SessionsTable {
@@ -203,6 +205,91 @@ export interface RealRequestsTable {
   settled_at: number | null
 }
 
+export interface AccountsTable {
+  /** "u:<user id>" or "sys:<name>" */
+  id: string
+  balance: Generated<number>
+}
+
+export interface JournalTable {
+  id: Generated<number>
+  /** 1 top-up, 2 withdrawal, 3 red packet, 4 system */
+  kind: number
+  ref: Generated<string>
+  memo: Generated<string>
+  created_at: number
+}
+
+export interface LedgerLinesTable {
+  id: Generated<number>
+  entry_id: number
+  account: string
+  amount: number
+}
+
+export interface PacketsTable {
+  id: number
+  send_id: number
+  chat: 'P' | 'G'
+  recv_id: number | null
+  group_id: number | null
+  red_type: number
+  code: Generated<string>
+  amount: number
+  number: number
+  claimed: Generated<number>
+  /** 0 open, 1 all claimed, 2 expired and refunded */
+  status: Generated<number>
+  tmp_id: string | null
+  body_key: Generated<string>
+  created_at: number
+  expires_at: number
+}
+
+export interface PacketSharesTable {
+  packet_id: number
+  seq: number
+  amount: number
+  user_id: number | null
+  claimed_at: number | null
+}
+
+export interface BankAccountsTable {
+  id: Generated<number>
+  user_id: number
+  account_name: string
+  bank_name: string
+  masked: string
+  /** keyed hash of the whole number, against duplicates */
+  number_key: string
+  is_default: Generated<number>
+  deleted: Generated<number>
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  bank_name: string
+  real_name: string
+  account: string
+  amount: number
+  /** 1 pending, 2 paid, 3 refused */
+  status: Generated<number>
+  request_id: string
+  body_key: Generated<string>
+  sn: string
+  remark: Generated<string>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface SignInsTable {
+  user_id: number
+  day: string
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -221,6 +308,14 @@ export interface DB {
   settings: SettingsTable
   complaints: ComplaintsTable
   real_requests: RealRequestsTable
+  accounts: AccountsTable
+  journal: JournalTable
+  ledger_lines: LedgerLinesTable
+  packets: PacketsTable
+  packet_shares: PacketSharesTable
+  bank_accounts: BankAccountsTable
+  withdrawals: WithdrawalsTable
+  sign_ins: SignInsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -233,3 +328,7 @@ export type SystemRow = Selectable<SystemMessagesTable>
 export type TagRow = Selectable<FriendTagsTable>
 export type NewMessageRow = Insertable<MessagesTable>
 export type ComplaintRow = Selectable<ComplaintsTable>
+export type PacketRow = Selectable<PacketsTable>
+export type ShareRow = Selectable<PacketSharesTable>
+export type BankRow = Selectable<BankAccountsTable>
+export type WithdrawalRow = Selectable<WithdrawalsTable>

@@ -1,3 +1,5 @@
+import { centsToYuan } from '../../protocol/money'
+import { balanceOf } from './ledger'
 // A user's own record and settings, and looking other users up.
 import type { Ctx } from '../context'
 import { isBlocked } from '../db/friends'
@@ -31,7 +33,7 @@ export async function searchUsers(ctx: Ctx, name: string) {
 }
 
 export async function selfView(ctx: Ctx, auth: Auth) {
-  return { ...selfRecord(auth.user), realPending: await realPending(ctx, auth.userId) }
+  return { ...selfRecord(auth.user), balance: centsToYuan(await balanceOf(ctx, auth.userId)), realPending: await realPending(ctx, auth.userId) }
 }
 
 export interface ProfileChange {

@@ -13,6 +13,7 @@ import { friendRoutes } from '../routes/friends'
 import { groupRoutes } from '../routes/groups'
 import { messageRoutes } from '../routes/messages'
 import { meRoutes } from '../routes/me'
+import { walletRoutes } from '../routes/wallet'
 import { adminRoutes, callRoutes, qrLoginRoutes, testRoutes } from '../routes/misc'
 import { systemRoutes } from '../routes/system'
 import { tagRoutes } from '../routes/tags'
@@ -117,6 +118,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   messageRoutes(router, ctx)
   uploadRoutes(router, ctx)
   meRoutes(router, ctx)
+  walletRoutes(router, ctx)
   callRoutes(router, ctx)
   qrLoginRoutes(router, ctx)
   adminRoutes(router, ctx, opts.adminKey)

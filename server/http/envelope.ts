@@ -36,7 +36,16 @@ export const FAULT_CODE: Record<Fault, number> = {
   unavailable: CODE.FAILED,
 }
 
-export const ok = <T>(data: T): Envelope<T> => ({ code: CODE.OK, message: 'success', data: data ?? null })
+const WHOLE = Symbol('whole body')
+
+export const ok = <T>(data: T): Envelope<T> =>
+  data && typeof data === 'object' && WHOLE in data ? (data as unknown as Envelope<T>) : { code: CODE.OK, message: 'success', data: data ?? null }
+
+/** A paged list's answer: `rows` and `total` in the body itself, no `data`. */
+export const page = <T>(p: { rows: T[]; total: number }) => ({ code: CODE.OK, message: 'success', rows: p.rows, total: p.total, [WHOLE]: true })
+
+/** A success told in words, with no data. */
+export const said = (message: string) => ({ code: CODE.OK, message, data: null, [WHOLE]: true })
 
 
 type Bag = Record<string, unknown> | undefined | null

@@ -28,8 +28,11 @@ export interface Hub {
   remove(conn: Connection): Promise<void>
   /** A heartbeat of the terminal: keeps its presence from expiring. */
   touch(conn: Connection): void
-  /** Pushes one frame to every terminal of the user except those of `exceptSid`; answers how many it reached. */
-  push(userId: number, cmd: number, data: unknown, exceptSid?: string): Promise<number>
+  /**
+   * Pushes one frame to every terminal of the user except those of `exceptSid` (or, given `onlySid`,
+   * to that sign-in's terminals alone); answers how many it reached.
+   */
+  push(userId: number, cmd: number, data: unknown, exceptSid?: string, onlySid?: string): Promise<number>
   /** Closes the terminals of the given sign-ins, telling them with command 2 when `notify`. */
   dropSessions(userId: number, sids: string[], notify: boolean): Promise<void>
   isOnline(userId: number, terminal?: number): Promise<boolean>
@@ -72,10 +75,10 @@ export class LocalTerminals {
     return [...(this.byUser.get(userId) ?? [])]
   }
 
-  push(userId: number, frame: WsFrame, exceptSid?: string): number {
+  push(userId: number, frame: WsFrame, exceptSid?: string, onlySid?: string): number {
     let n = 0
     for (const conn of this.byUser.get(userId) ?? []) {
-      if (conn.sid === exceptSid) continue
+      if (conn.sid === exceptSid || (onlySid !== undefined && conn.sid !== onlySid)) continue
       if (send(conn, frame)) n++
     }
     return n
@@ -130,8 +133,8 @@ export class LocalHub implements Hub {
     putOut(conn)
   }
 
-  async push(userId: number, cmd: number, data: unknown, exceptSid?: string): Promise<number> {
-    return this.local.push(userId, { cmd, data }, exceptSid)
+  async push(userId: number, cmd: number, data: unknown, exceptSid?: string, onlySid?: string): Promise<number> {
+    return this.local.push(userId, { cmd, data }, exceptSid, onlySid)
   }
 
   async dropSessions(userId: number, sids: string[], notify: boolean): Promise<void> {

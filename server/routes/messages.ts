@@ -4,6 +4,7 @@ import { MAX_TEXT } from '../domain/content'
 import { bad, input } from '../http/envelope'
 import type { AuthedCall, Router } from '../http/router'
 import { collect, groupMessages, privateMessages, systemMessages } from '../../protocol/api/messages'
+import { packetSend } from './wallet'
 
 function tmpIdOf(body: Record<string, unknown>): string | null {
   const v = body.tmpId
@@ -24,7 +25,7 @@ const outgoing = (body: Record<string, unknown>): chat.Outgoing => ({
 export function messageRoutes(r: Router, ctx: Ctx): void {
   // ---- private ----
 
-  r.on(privateMessages.send, ({ body, auth }) => chat.sendPrivate(ctx, auth, input.id(body, 'recvId'), outgoing(body)))
+  r.on(privateMessages.send, ({ body, auth }) => packetSend(ctx, auth, 'P', body, tmpIdOf(body)) ?? chat.sendPrivate(ctx, auth, input.id(body, 'recvId'), outgoing(body)))
 
   r.post('/message/private/send/tag', ({ body, auth }) => {
     const tagIds = input
@@ -50,7 +51,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
   // ---- group ----
 
   r.on(groupMessages.send, ({ body, auth }) =>
-    chat.sendGroup(ctx, auth, input.id(body, 'groupId'), { ...outgoing(body), atUserIds: body.atUserIds }),
+    packetSend(ctx, auth, 'G', body, tmpIdOf(body)) ?? chat.sendGroup(ctx, auth, input.id(body, 'groupId'), { ...outgoing(body), atUserIds: body.atUserIds }),
   )
   r.on(groupMessages.readed, ({ query, auth }) => chat.readGroup(ctx, auth, input.id(query, 'groupId')))
   r.get('/message/group/findReadedUsers', ({ query, auth }) =>

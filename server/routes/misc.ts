@@ -6,6 +6,7 @@ import { messageRecord } from '../domain/records'
 import { getUser } from '../domain/users'
 import { requireMember } from '../domain/groups'
 import * as qr from '../domain/qrlogin'
+import * as calls from '../domain/calls'
 import { input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { ops } from '../ops'
@@ -13,15 +14,35 @@ import { qrLogin } from '../../protocol/api/account'
 import { webrtc } from '../../protocol/api/system'
 
 export function callRoutes(r: Router, ctx: Ctx): void {
-  // No call is ever running on this service yet: the call pages are not served here.
-  r.on(webrtc.privateInfo, ({ query }) => {
-    input.id(query, 'uid')
-    return { isChating: false }
+  r.on(webrtc.privateInfo, ({ query, auth }) => calls.privateInfo(ctx, auth, input.id(query, 'uid')))
+  r.on(webrtc.privateCall, ({ query, body, auth }) => {
+    const mode = input.str(body, 'mode', 8)
+    if (mode !== 'video' && mode !== 'voice') throw bad('参数mode无效')
+    return calls.startCall(ctx, auth, input.id(query, 'uid'), mode, description(body, 'offer'))
   })
+  r.on(webrtc.privateAccept, ({ query, body, auth }) => calls.accept(ctx, auth, input.id(query, 'uid'), description(body, 'answer')))
+  r.on(webrtc.privateReject, ({ query, auth }) => calls.reject(ctx, auth, input.id(query, 'uid')))
+  r.on(webrtc.privateCancel, ({ query, auth }) => calls.cancel(ctx, auth, input.id(query, 'uid')))
+  r.on(webrtc.privateFailed, ({ query, body, auth }) => calls.failed(ctx, auth, input.id(query, 'uid'), input.str(body, 'reason', 64)))
+  r.on(webrtc.privateHandup, ({ query, auth }) => calls.handup(ctx, auth, input.id(query, 'uid')))
+  r.on(webrtc.privateCandidate, ({ query, body, auth }) => calls.candidate(ctx, auth, input.id(query, 'uid'), signalPayload(input.obj(body).candidate)))
+  r.on(webrtc.privateHeartbeat, ({ query, auth }) => calls.heartbeat(ctx, auth, input.id(query, 'uid')))
   r.on(webrtc.groupInfo, async ({ query, auth }) => {
     await requireMember(ctx.db, input.id(query, 'groupId'), auth.userId)
     return { isChating: false, host: null, userInfos: [] }
   })
+}
+
+/** Signalling is relayed as it comes, so only small JSON objects pass. */
+function signalPayload(v: unknown): Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v) || JSON.stringify(v).length > 20_000) throw bad('信令无效')
+  return v as Record<string, unknown>
+}
+
+function description(body: unknown, key: string) {
+  const d = signalPayload(input.obj(body)[key])
+  if (typeof d.type !== 'string' || typeof d.sdp !== 'string') throw bad('信令无效')
+  return { type: d.type, sdp: d.sdp }
 }
 
 export function qrLoginRoutes(r: Router, ctx: Ctx): void {
@@ -87,6 +108,14 @@ export function adminRoutes(r: Router, ctx: Ctx, adminKey: string): void {
         return ops.complaint(ctx, s('id'), s('outcome'), s('summary'))
       case 'real':
         return ops.real(ctx, s('user'), s('verdict'))
+      case 'topup':
+        return ops.topup(ctx, s('user'), s('amount'))
+      case 'withdraw':
+        return ops.withdraw(ctx, s('verdict'), s('id'), s('remark'))
+      case 'ledger':
+        return ops.ledger(ctx, s('what') || 'check')
+      case 'realname':
+        return ops.realname(ctx, s('verdict'), s('user'))
       default:
         throw forbidden('未知操作')
     }

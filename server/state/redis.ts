@@ -74,8 +74,11 @@ export class RedisEphemeral implements Ephemeral {
   async close() {}
 }
 
+// Much shorter than a terminal's presence, which waits for heartbeats: a dead node's terminals go quickly.
+const NODE_SIGN_MS = 3000
+
 type Note =
-  | { kind: 'push'; from: string; userId: number; frame: WsFrame; exceptSid?: string }
+  | { kind: 'push'; from: string; userId: number; frame: WsFrame; exceptSid?: string; onlySid?: string }
   | { kind: 'drop'; from: string; userId: number; sids: string[]; notify: boolean }
   | { kind: 'replace'; from: string; userId: number; keepSid: string }
 
@@ -91,6 +94,7 @@ export class RedisHub implements Hub {
   private readonly ids = new WeakMap<Connection, string>()
   private readonly refreshed = new WeakMap<Connection, number>()
   private readonly channel: string
+  private alive: NodeJS.Timeout | null = null
 
   private constructor(
     private readonly r: Redis,
@@ -114,7 +118,28 @@ export class RedisHub implements Hub {
     const hub = new RedisHub(r, sub, prefix, ttlMs, onPresence)
     sub.on('message', (_channel: string, text: string) => hub.onNote(text))
     await sub.subscribe(hub.channel)
+    await hub.beat()
+    hub.alive = setInterval(() => void hub.beat().catch(() => {}), NODE_SIGN_MS / 3)
+    hub.alive.unref()
     return hub
+  }
+
+  /**
+   * This node's own life sign. A node killed outright leaves its terminals in the presence until they
+   * expire; without its life sign they count as gone at once.
+   */
+  private beat(): Promise<unknown> {
+    return this.r.set(`n:${this.node}`, '1', 'PX', NODE_SIGN_MS)
+  }
+
+  /** Of the nodes named, those whose life sign is there. */
+  private async liveNodes(nodes: Set<string>): Promise<Set<string>> {
+    const others = [...nodes].filter((n) => n !== this.node)
+    const live = new Set([this.node])
+    if (!others.length) return live
+    const signs = await this.r.mget(others.map((n) => `n:${n}`))
+    others.forEach((n, i) => signs[i] && live.add(n))
+    return live
   }
 
   private key(userId: number) {
@@ -130,10 +155,12 @@ export class RedisHub implements Hub {
   /** The live terminals of a user in the whole cluster. */
   private async terminals(userId: number): Promise<{ terminal: number; node: string; sid: string }[]> {
     const members = await this.r.zrangebyscore(this.key(userId), Date.now(), '+inf')
-    return members.map((m) => {
+    const all = members.map((m) => {
       const [terminal, node, , sid] = m.split('|')
       return { terminal: Number(terminal), node, sid }
     })
+    const live = await this.liveNodes(new Set(all.map((t) => t.node)))
+    return all.filter((t) => live.has(t.node))
   }
 
   private async publish(note: Note): Promise<void> {
@@ -148,7 +175,7 @@ export class RedisHub implements Hub {
       return
     }
     if (note.from === this.node) return
-    if (note.kind === 'push') this.local.push(note.userId, note.frame, note.exceptSid)
+    if (note.kind === 'push') this.local.push(note.userId, note.frame, note.exceptSid, note.onlySid)
     else if (note.kind === 'drop') void this.dropHere(note.userId, note.sids, note.notify)
     else {
       for (const other of this.local.of(note.userId)) {
@@ -213,11 +240,13 @@ export class RedisHub implements Hub {
     }
   }
 
-  async push(userId: number, cmd: number, data: unknown, exceptSid?: string): Promise<number> {
+  async push(userId: number, cmd: number, data: unknown, exceptSid?: string, onlySid?: string): Promise<number> {
     const frame = { cmd, data }
-    const n = this.local.push(userId, frame, exceptSid)
-    const elsewhere = (await this.terminals(userId)).filter((t) => t.node !== this.node && t.sid !== exceptSid).length
-    if (elsewhere > 0) await this.publish({ kind: 'push', from: this.node, userId, frame, exceptSid })
+    const n = this.local.push(userId, frame, exceptSid, onlySid)
+    const elsewhere = (await this.terminals(userId)).filter(
+      (t) => t.node !== this.node && t.sid !== exceptSid && (onlySid === undefined || t.sid === onlySid),
+    ).length
+    if (elsewhere > 0) await this.publish({ kind: 'push', from: this.node, userId, frame, exceptSid, onlySid })
     return n + elsewhere
   }
 
@@ -242,9 +271,10 @@ export class RedisHub implements Hub {
     if (!userIds.length) return new Set()
     const now = Date.now()
     const p = this.r.pipeline()
-    for (const id of userIds) p.zcount(this.key(id), now, '+inf')
-    const counts = (await p.exec()) ?? []
-    return new Set(userIds.filter((_, i) => Number(counts[i]?.[1] ?? 0) > 0))
+    for (const id of userIds) p.zrangebyscore(this.key(id), now, '+inf')
+    const lists = ((await p.exec()) ?? []).map((r) => ((r?.[1] as string[] | undefined) ?? []).map((m) => m.split('|')[1]))
+    const live = await this.liveNodes(new Set(lists.flat()))
+    return new Set(userIds.filter((_, i) => lists[i].some((node) => live.has(node))))
   }
 
   all(): Connection[] {
@@ -252,8 +282,10 @@ export class RedisHub implements Hub {
   }
 
   async close(): Promise<void> {
+    if (this.alive) clearInterval(this.alive)
     // A node that stops takes its terminals out of the presence at once.
     const p = this.r.pipeline()
+    p.del(`n:${this.node}`)
     for (const conn of this.local.all()) p.zrem(this.key(conn.userId), this.member(conn))
     await p.exec().catch(() => {})
     this.sub.disconnect()

@@ -1,12 +1,11 @@
 // The sends of the "+" panel: pictures from the album or the camera, videos and files. Each shows
 // at once as a temporary message with the local file, is uploaded, and only then goes through
 // the screen's send queue, so it keeps its order with the texts around it.
-import { computed, type Ref } from 'vue'
+import { computed, reactive, type Ref } from 'vue'
 import { platform, type PlatformFile } from '@/platform'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import { uploadFile, UPLOAD_PATH } from '@/common/net/upload'
 import { pickImages } from '@/components/kit/imageUpload'
-import { parseContent } from '@/common/message/messageContent'
 import { tagged } from '@/common/logger'
 import type { Chat, ChatKey, Id, Message } from '@protocol/records'
 import type { SendQueue } from './useSendQueue'
@@ -45,6 +44,10 @@ export interface MediaSendOptions {
 type Kind = 'IMAGE' | 'VIDEO' | 'FILE'
 
 export function useMediaSend(opts: MediaSendOptions) {
+  /** Percent uploaded, by temporary id, while an upload runs. */
+  const progress = reactive(new Map<string, number>())
+  const noteProgress = (tmp: Message, pct: number) => tmp.tmpId && progress.set(tmp.tmpId, pct)
+  const uploadPercent = (m: Message) => (m.tmpId ? progress.get(m.tmpId) : undefined)
   const tools = computed<ToolEntry[]>(() => [
     { key: 'file', label: '文件', icon: ICONS.file },
     { key: 'album', label: '相册', icon: ICONS.album },
@@ -83,8 +86,9 @@ export function useMediaSend(opts: MediaSendOptions) {
   async function uploadAndSend(kind: Kind, file: PlatformFile, tmp: Message, key: ChatKey, path: string, contentOf: (data: unknown) => unknown, markRead: boolean) {
     let data: unknown
     try {
-      data = await uploadFile({ path, file, timeout: UPLOAD_TIMEOUT_MS })
+      data = await uploadFile({ path, file, timeout: UPLOAD_TIMEOUT_MS, onProgress: (pct) => noteProgress(tmp, pct) })
     } catch (err) {
+      if (tmp.tmpId) progress.delete(tmp.tmpId)
       const msg = (err as { message?: unknown })?.message
       if (typeof msg === 'string' && msg) platform().ui.showToast({ title: msg, icon: 'none' })
       log.warn('upload failed', kind, err)
@@ -94,6 +98,7 @@ export function useMediaSend(opts: MediaSendOptions) {
   }
 
   async function sendUploaded(tmp: Message, key: ChatKey, content: unknown, markRead: boolean) {
+    if (tmp.tmpId) progress.delete(tmp.tmpId)
     const info: Message = { ...tmp, content: JSON.stringify(content), receipt: opts.isReceipt.value }
     if (markRead) opts.markRead()
     try {
@@ -140,7 +145,13 @@ export function useMediaSend(opts: MediaSendOptions) {
         },
         error: (file) => {
           const held = sent.get(file)
-          if (held) fail(held.tmp, held.key)
+          if (!held) return
+          if (held.tmp.tmpId) progress.delete(held.tmp.tmpId)
+          fail(held.tmp, held.key)
+        },
+        progress: (file, pct) => {
+          const held = sent.get(file)
+          if (held) noteProgress(held.tmp, pct)
         },
       },
     )
@@ -204,17 +215,5 @@ export function useMediaSend(opts: MediaSendOptions) {
     )
   }
 
-  /** Download a received file and show it in the document viewer. */
-  async function openFile(m: Message): Promise<void> {
-    const url = parseContent<{ url?: string }>(m)?.url
-    if (!url) return
-    try {
-      const res = await platform().net.download({ url })
-      if (res.statusCode === 200) await platform().media.openDocument(res.tempFilePath, parseContent<{ name?: string }>(m)?.name)
-    } catch {
-      platform().ui.showToast({ title: '文件下载失败', icon: 'none' })
-    }
-  }
-
-  return { tools, onTool, openFile, sendVoice }
+  return { tools, onTool, sendVoice, uploadPercent }
 }

@@ -71,3 +71,61 @@ describe('what each entry sends and what the screen then shows', () => {
     expect(c.messages.some((x) => x.id === 4)).toBe(false)
   })
 })
+
+describe('forwarding', () => {
+  const picture = () => msg({ id: 9, type: MESSAGE_TYPE.IMAGE, content: '{"originUrl":"https://x/a.png"}' })
+  let nextId = 100
+  function forwarder(targets: { type: string; targetId: number; showName?: string }[]) {
+    const c = openChat({ type: 'PRIVATE', targetId: 2 })
+    const pickTargets = vi.fn(async () => targets)
+    const actions = useMessageActions({ chat: () => c, composer: { setQuote: vi.fn(), startEdit: vi.fn() }, store: chatStore, openFile: vi.fn(), locate: vi.fn(), pickTargets })
+    p.http.on(/\/message\/(private|group)\/send$/, (req) => {
+      const body = req.data as Record<string, unknown>
+      if (body.groupId === 666) return ok(null, 500, '你已不在群聊里')
+      return ok({ ...body, id: nextId++, sendId: 1, status: 1, sendTime: 1_700_000_100_000 })
+    })
+    return { actions, c }
+  }
+  const toasts = () => p.toasts.map((t) => t.title)
+
+  test.each([
+    {
+      name: 'three targets, all sent',
+      targets: [{ type: 'GROUP', targetId: 10 }, { type: 'PRIVATE', targetId: 3 }, { type: 'GROUP', targetId: 11 }],
+      shown: { toast: '转发成功' },
+      holding: ['GROUP:10', 'PRIVATE:3', 'GROUP:11'],
+    },
+    {
+      name: 'three targets, one refused',
+      targets: [{ type: 'GROUP', targetId: 10 }, { type: 'GROUP', targetId: 666 }, { type: 'PRIVATE', targetId: 3 }],
+      shown: {},
+      holding: ['GROUP:10', 'PRIVATE:3'],
+    },
+  ])('$name: each success lands in its own conversation, the toast only when all did', async ({ targets, shown, holding }) => {
+    for (const t of [{ type: 'GROUP', targetId: 10 }, { type: 'PRIVATE', targetId: 3 }, { type: 'GROUP', targetId: 11 }, { type: 'GROUP', targetId: 666 }]) openChat(t)
+    const { actions } = forwarder(targets)
+    expect(await actions.byKey.FORWARD!(picture())).toEqual(shown)
+    // one request per target, a refusal sent like the others
+    expect(p.http.requests.filter((r) => r.url.endsWith('/send'))).toHaveLength(3)
+    const got = chatStore.chats.filter((c) => c.messages.some((m) => m.type === MESSAGE_TYPE.IMAGE && m.selfSend)).map((c) => `${c.type}:${c.targetId}`)
+    expect(got.sort()).toEqual([...holding].sort())
+    // the refusal is told by the request client, once, for its own target
+    expect(toasts()).toEqual(shown.toast ? [] : ['你已不在群聊里'])
+  })
+
+  test('a friend without a conversation gets one, at the top, named as picked', async () => {
+    const { actions } = forwarder([{ type: 'PRIVATE', targetId: 44, showName: '新朋友' }])
+    expect(chatStore.findChat({ type: 'PRIVATE', targetId: 44 })).toBeUndefined()
+    await actions.forward(picture())
+    const top = chatStore.chats[0]
+    expect([top.type, top.targetId, top.showName]).toEqual(['PRIVATE', 44, '新朋友'])
+    expect(top.messages.filter((m) => m.type === MESSAGE_TYPE.IMAGE).map((m) => [m.id, m.selfSend, m.content])).toEqual([[expect.any(Number), true, picture().content]])
+    expect(p.http.requests.map((r) => r.data)).toEqual([{ content: picture().content, type: MESSAGE_TYPE.IMAGE, recvId: 44 }])
+  })
+
+  test('choosing nobody sends nothing', async () => {
+    const { actions } = forwarder([])
+    expect(await actions.forward(picture())).toEqual({})
+    expect(p.http.requests).toHaveLength(0)
+  })
+})

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { api } from '@/common/net/api'
 import { parseContent } from '@/common/message/messageContent'
 import { saveVideo } from '@/app/video'
-import type { Chat, ChatKey, Message, QuoteMessage } from '@protocol/records'
+import type { Chat, ChatKey, Id, Message, QuoteMessage } from '@protocol/records'
 import type { MenuKey } from '@/components/chat/menu'
 import type { Composer } from './useComposer'
 
@@ -19,11 +19,26 @@ export interface Shown {
 export interface MessageActionOptions {
   chat: () => Chat | undefined
   composer: Pick<Composer, 'setQuote' | 'startEdit'>
-  store: { recallMessage(msg: Message, key: ChatKey): void; deleteMessage(msg: Message, key: ChatKey): void }
+  store: {
+    recallMessage(msg: Message, key: ChatKey): void
+    deleteMessage(msg: Message, key: ChatKey): void
+    openChat(key: ChatKey): void
+    insertMessage(msg: Message, key: ChatKey): void
+  }
+  /** Asks for the conversations to forward to; an empty list when the user chose none. */
+  pickTargets?: () => Promise<ForwardTarget[]>
   openFile: (m: Message) => Promise<void>
   locate: (m: QuoteMessage | undefined) => void
   /** Asks before a lasting step; true to go on. */
   confirm?: (title: string, content: string) => Promise<boolean>
+}
+
+/** A conversation to forward to: one of the list, or a friend or group picked afresh. */
+export interface ForwardTarget {
+  type: string
+  targetId: Id
+  showName?: string
+  headImage?: string
 }
 
 const NOTHING: Shown = {}
@@ -97,6 +112,31 @@ export function useMessageActions(opts: MessageActionOptions) {
     return NOTHING
   }
 
+  // every target at once; each success lands in its own conversation as it comes, the toast only
+  // when all of them did
+  async function forward(m: Message): Promise<Shown> {
+    const targets = (await opts.pickTargets?.()) ?? []
+    if (!targets.length) return NOTHING
+    let sent = 0
+    await Promise.all(
+      targets.map(async (t) => {
+        const group = t.type === 'GROUP'
+        const body = { content: m.content, type: m.type, ...(group ? { groupId: t.targetId } : { recvId: t.targetId }) } as Message
+        try {
+          const answer = await (group ? api.groupMessages : api.privateMessages).send(body)
+          if (!answer || typeof answer !== 'object') return
+          const key = { type: t.type, targetId: t.targetId, showName: t.showName, headImage: t.headImage }
+          opts.store.openChat(key)
+          opts.store.insertMessage({ ...answer, selfSend: true }, key)
+          sent++
+        } catch {
+          // the request client has said why; the other targets go on
+        }
+      }),
+    )
+    return sent === targets.length ? { toast: '转发成功' } : NOTHING
+  }
+
   async function locateQuote(m: Message): Promise<Shown> {
     opts.locate(m.quoteMessage)
     return NOTHING
@@ -114,9 +154,10 @@ export function useMessageActions(opts: MessageActionOptions) {
     DOWNLOAD_VIDEO: downloadVideo,
     LOCATE_QUOTE: locateQuote,
     DELETE: remove,
+    ...(opts.pickTargets ? { FORWARD: forward } : {}),
   }
 
-  return { copy, quote, edit, recall, remove, top, collect, download, downloadVideo, locateQuote, byKey }
+  return { copy, quote, edit, recall, remove, top, collect, download, downloadVideo, locateQuote, forward, byKey }
 }
 
 export type MessageActions = ReturnType<typeof useMessageActions>

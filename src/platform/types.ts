@@ -74,6 +74,15 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+export interface DownloadRequest {
+  url: string
+  header?: Record<string, string>
+  /** Milliseconds without a byte arriving (or without an answer) before it fails; not a limit on the whole file. */
+  timeout?: number
+  /** Bytes so far and the whole length, when the answer gives one. */
+  onProgress?: (loaded: number, total: number | undefined) => void
+}
+
 export interface SocketTask {
   send(text: string): void
   close(code?: number, reason?: string): void
@@ -86,7 +95,7 @@ export interface SocketTask {
 export interface Network {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): UploadTask
-  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+  download(req: DownloadRequest): Promise<DownloadResult>
   /** Opening fails by throwing when the address is refused outright. */
   connectSocket(url: string, opts?: { timeout?: number }): SocketTask
 }

@@ -113,6 +113,52 @@ describe('delivery and read state', () => {
   })
 })
 
+describe('what a screen reader says', () => {
+  // 09:05 today, and the clock at noon, so the time reads as a time of day
+  const at = new Date(2026, 4, 6, 9, 5).getTime()
+  beforeEach(() => {
+    p = createMemoryPlatform({ now: () => new Date(2026, 4, 6, 12, 0).getTime() })
+    installPlatform(p)
+  })
+  const theirs = (fields: Partial<Message>): Message => ({ id: 3, type: T.TEXT, content: 'x', sendId: 2, sendTime: at, status: S.DELIVERED, ...fields })
+  const mine = (fields: Partial<Message>) => own({ sendTime: at, ...fields })
+
+  test.each([
+    { name: 'a text with an emoji', msg: theirs({ content: '下午三点评审#微笑;' }), said: '李四：下午三点评审[微笑]，09:05' },
+    { name: 'a picture', msg: theirs({ type: T.IMAGE, content: '{"thumbUrl":"/t.png"}' }), said: '李四：图片，09:05' },
+    { name: 'a video', msg: theirs({ type: T.VIDEO, content: '{"videoUrl":"/v.mp4"}' }), said: '李四：视频，09:05' },
+    { name: 'a voice note by its length', msg: theirs({ type: T.AUDIO, content: '{"duration":7.4,"url":"/v.mp3"}' }), said: '李四：语音 7秒，09:05' },
+    { name: 'a file by its name and size', msg: theirs({ type: T.FILE, content: '{"name":"报告.pdf","size":2048}' }), said: '李四：文件 报告.pdf 2.0KB，09:05' },
+    { name: 'a contact card', msg: theirs({ type: T.USER_CARD, content: '{"userId":5,"nickName":"王五"}' }), said: '李四：个人名片 王五，09:05' },
+    { name: 'a group card', msg: theirs({ type: T.GROUP_CARD, content: '{"groupId":5,"groupName":"同学群"}' }), said: '李四：群名片 同学群，09:05' },
+    { name: 'a red packet', msg: theirs({ type: T.RED_PACKET, content: '新年快乐' }), said: '李四：红包 新年快乐，09:05' },
+    { name: 'a call record', msg: theirs({ type: T.ACT_RT_VOICE, content: '通话时长 00:12' }), said: '李四：语音通话 通话时长 00:12，09:05' },
+    { name: 'an unreadable card', msg: theirs({ type: T.USER_CARD, content: 'not json' }), said: '李四：个人名片，09:05' },
+    { name: 'an own unread text', msg: mine({ content: '好的' }), said: '我：好的，09:05，未读' },
+    { name: 'an own read text', msg: mine({ content: '好的', status: S.READED }), said: '我：好的，09:05，已读' },
+    { name: 'an own text being sent', msg: mine({ id: undefined, tmpId: 't', status: S.SENDING }), said: '我：x，09:05，发送中' },
+    { name: 'an own text that failed', msg: mine({ id: undefined, tmpId: 't', status: S.FAILED }), said: '我：x，09:05，发送失败' },
+    { name: 'an own group text with receipts', msg: mine({ receipt: true, readedCount: 3 }), chat: 'GROUP', said: '我：x，09:05，3人已读' },
+    { name: 'a time separator', msg: { type: T.TIP_TIME, sendTime: at } as Message, said: '09:05' },
+    { name: 'a tip', msg: { type: T.TIP_TEXT, content: '张三撤回了一条消息' } as Message, said: '张三撤回了一条消息' },
+  ])('$name', ({ msg, chat, said }: { msg: Message; chat?: string; said: string }) => {
+    const entry = item(msg, chat ?? 'PRIVATE').find('[role="listitem"]')
+    expect(entry.attributes('aria-label')).toBe(said)
+  })
+
+  test('a message is one stop for the keyboard, and the menu key opens its menu', async () => {
+    const w = item(theirs({}))
+    const entry = w.find('[role="listitem"]')
+    expect(entry.attributes('tabindex')).toBe('0')
+    await entry.trigger('keydown', { key: 'ContextMenu' })
+    await entry.trigger('keydown', { key: 'F10', shiftKey: true })
+    await entry.trigger('keydown', { key: 'F10' })
+    expect(w.emitted('longPressMenu')).toHaveLength(2)
+    // a separator is read, not visited
+    expect(item({ type: T.TIP_TIME, sendTime: at } as Message).find('[role="listitem"]').attributes('tabindex')).toBeUndefined()
+  })
+})
+
 describe('long press', () => {
   test('the menu is asked for with the entries of the message', async () => {
     const m = own({ id: 9 })

@@ -24,6 +24,8 @@ export interface ImageUploadHandlers {
   before?: (file: PlatformFile) => boolean | void | Promise<boolean | void>
   success?: (file: PlatformFile, answer: { code: number; data: unknown }) => void
   error?: (file: PlatformFile, error: unknown) => void
+  /** Percent of the picture sent so far. */
+  progress?: (file: PlatformFile, percent: number) => void
 }
 
 /** Ask, choose, and upload each picture in turn of the size limit; a refusal or a cancel ends quietly. */
@@ -54,7 +56,7 @@ export async function pickImages(opts: ImageUploadOptions, on: ImageUploadHandle
 async function upload(file: PlatformFile, path: string, on: ImageUploadHandlers): Promise<void> {
   let data: unknown
   try {
-    data = await uploadFile({ path, file, timeout: UPLOAD_TIMEOUT_MS })
+    data = await uploadFile({ path, file, timeout: UPLOAD_TIMEOUT_MS, onProgress: on.progress && ((pct) => on.progress!(file, pct)) })
   } catch (err) {
     // a refusal carries the service's envelope; a transport failure or HTTP error does not
     const msg = (err as { code?: unknown; message?: unknown })?.message

@@ -145,7 +145,10 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
       },
       download(req) {
         p.http.requests.push({ url: req.url, method: 'GET', header: req.header })
-        return answer({ url: req.url, method: 'GET' }).then((r) => ({ statusCode: r.statusCode, tempFilePath: 'memory://' + req.url }))
+        return answer({ url: req.url, method: 'GET' }).then((r) => {
+          if (r.statusCode === 200) req.onProgress?.(1, 1)
+          return { statusCode: r.statusCode, tempFilePath: 'memory://' + req.url }
+        })
       },
       connectSocket(url) {
         const s = createFakeSocket(url)

@@ -67,9 +67,27 @@ export function createWebMedia(): Media {
       a.click()
       a.remove()
     },
-    async openDocument(url) {
+    async openDocument(url, name) {
       if (!/^(https?:|blob:)/i.test(url)) throw { errMsg: 'openDocument:fail unsupported address' }
-      window.open(url, '_blank', 'noopener')
+      if (!name) {
+        window.open(url, '_blank', 'noopener')
+        return
+      }
+      // the browser's viewer for a downloaded file is its downloads: saved under the file's own name
+      const a = document.createElement('a')
+      a.href = url
+      a.download = downloadName(name)
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
     },
   }
+}
+
+/** A file name someone else wrote, usable only as a name: no folders, no control characters, no dots alone. */
+export function downloadName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? ''
+  const clean = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim()
+  return clean && !/^\.+$/.test(clean) ? clean.slice(0, 200) : 'download'
 }

@@ -75,3 +75,62 @@ describe('web requests', () => {
     await expect(createWebNetwork(down.env).request({ url: 'http://s.test/x' })).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
   })
 })
+
+describe('web downloads', () => {
+  const body = (chunks: string[]) =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        for (const s of chunks) c.enqueue(new TextEncoder().encode(s))
+        c.close()
+      },
+    })
+  test.each([
+    { name: 'with a length', headers: { 'content-length': '10' } as Record<string, string>, progress: [[0, 10], [4, 10], [10, 10]] },
+    { name: 'without a length', headers: {} as Record<string, string>, progress: [[0, undefined], [4, undefined], [10, undefined]] },
+  ])('progress $name', async ({ headers, progress }) => {
+    let made: Blob | undefined
+    const { env } = envWith(() => new Response(body(['abcd', 'efghij']), { status: 200, headers }))
+    env.createObjectURL = (b) => ((made = b), 'blob:file')
+    const seen: unknown[] = []
+    const res = await createWebNetwork(env).download({ url: 'http://s.test/files/a.bin', onProgress: (l, t) => seen.push([l, t]) })
+    expect(res).toEqual({ statusCode: 200, tempFilePath: 'blob:file' })
+    expect(seen).toEqual(progress)
+    expect(await made!.text()).toBe('abcdefghij')
+  })
+
+  test('a refusal is answered with its status and no file; a broken line fails', async () => {
+    const made = vi.fn(() => 'blob:x')
+    const refused = envWith(() => new Response('not here', { status: 404 }))
+    refused.env.createObjectURL = made
+    expect(await createWebNetwork(refused.env).download({ url: 'http://s.test/files/gone' })).toEqual({ statusCode: 404, tempFilePath: '' })
+    expect(made).not.toHaveBeenCalled()
+    const broken = envWith(() => Promise.reject(new TypeError('Failed to fetch')))
+    await expect(createWebNetwork(broken.env).download({ url: 'http://s.test/files/a' })).rejects.toEqual({ errMsg: 'downloadFile:fail Failed to fetch' })
+  })
+
+  test('the limit is on silence, not on the whole file', async () => {
+    vi.useFakeTimers()
+    let ctl!: ReadableStreamDefaultController<Uint8Array>
+    const { env } = envWith((call) => {
+      const stream = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) })
+      // as fetch does: an abort breaks the body being read
+      call.init.signal?.addEventListener('abort', () => ctl.error(new DOMException('aborted', 'AbortError')))
+      return new Response(stream, { status: 200 })
+    })
+    const net = createWebNetwork(env)
+    const steady = net.download({ url: 'http://s.test/files/slow', timeout: 1000 })
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(800)
+      ctl.enqueue(new Uint8Array([1]))
+    }
+    ctl.close()
+    expect((await steady).statusCode).toBe(200)
+
+    const stalled = net.download({ url: 'http://s.test/files/stalled', timeout: 1000 })
+    const failed = expect(stalled).rejects.toEqual({ errMsg: 'downloadFile:fail timeout', timeout: true })
+    await vi.advanceTimersByTimeAsync(500)
+    ctl.enqueue(new Uint8Array([1]))
+    await vi.advanceTimersByTimeAsync(1100)
+    await failed
+  })
+})

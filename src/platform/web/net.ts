@@ -58,18 +58,6 @@ function parseXhrHeaders(raw: string): Record<string, string> {
   return out
 }
 
-async function fetchWithTimeout(env: NetEnv, kind: string, url: string, init: RequestInit, timeout: number): Promise<Response> {
-  const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), timeout)
-  try {
-    return await env.fetch(url, { ...init, signal: ctl.signal })
-  } catch (err) {
-    throw ctl.signal.aborted ? fail(kind, '', true) : fail(kind, err instanceof Error ? err.message : String(err))
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 export function createWebNetwork(env: NetEnv): Network {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -138,9 +126,41 @@ export function createWebNetwork(env: NetEnv): Network {
     },
 
     async download(req): Promise<DownloadResult> {
-      const res = await fetchWithTimeout(env, 'downloadFile', req.url, { headers: req.header }, req.timeout ?? DEFAULT_TIMEOUT)
-      const blob = await res.blob()
-      return { statusCode: res.status, tempFilePath: env.createObjectURL(blob) }
+      // the limit is on silence, so a large file on a slow but steady line still arrives
+      const idle = req.timeout ?? DEFAULT_TIMEOUT
+      const ctl = new AbortController()
+      let timer = setTimeout(() => ctl.abort(), idle)
+      const alive = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => ctl.abort(), idle)
+      }
+      try {
+        const res = await env.fetch(req.url, { headers: req.header, signal: ctl.signal })
+        if (res.status !== 200 || !res.body) {
+          await res.blob().catch(() => undefined)
+          return { statusCode: res.status, tempFilePath: '' }
+        }
+        const length = Number(res.headers.get('content-length'))
+        const total = Number.isFinite(length) && length > 0 ? length : undefined
+        const reader = res.body.getReader()
+        const chunks: Uint8Array[] = []
+        let loaded = 0
+        req.onProgress?.(0, total)
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          alive()
+          chunks.push(value)
+          loaded += value.byteLength
+          req.onProgress?.(loaded, total)
+        }
+        const type = res.headers.get('content-type') ?? undefined
+        return { statusCode: res.status, tempFilePath: env.createObjectURL(new Blob(chunks as BlobPart[], type ? { type } : undefined)) }
+      } catch (err) {
+        throw ctl.signal.aborted ? fail('downloadFile', '', true) : fail('downloadFile', err instanceof Error ? err.message : String(err))
+      } finally {
+        clearTimeout(timer)
+      }
     },
 
     connectSocket(url, opts) {

@@ -15,6 +15,8 @@ import {
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types'
 
 const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const
+// A toast is read out where it stands and takes no focus: Vant draws it as an unnamed dialog.
+const SPOKEN = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>
 
 export function createWebUI(): UI {
   // the loading indicator and the toasts are separate, so hiding one never hides the other
@@ -31,6 +33,8 @@ export function createWebUI(): UI {
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
       confirmButtonColor: 'var(--vx-brand)',
+      // Vant points the dialog's label at its text instead of an element; a plain name holds
+      ...({ 'aria-label': o.title || o.content || '提示' } as Record<string, unknown>),
       // a sign-out notice is shown as the stack is replaced, which moves the history: it must stay
       closeOnPopstate: false,
     }
@@ -46,7 +50,7 @@ export function createWebUI(): UI {
   return {
     showToast(o: ToastOptions) {
       toast?.close()
-      const opts = { message: o.title, position: POSITION[o.position ?? 'center'], duration: o.duration ?? 1500 }
+      const opts = { message: o.title, position: POSITION[o.position ?? 'center'], duration: o.duration ?? 1500, ...SPOKEN }
       if (o.icon === 'success') toast = showSuccessToast(opts)
       else if (o.icon === 'error') toast = showFailToast(opts)
       else if (o.icon === 'loading') toast = showLoadingToast({ ...opts, forbidClick: true })
@@ -58,7 +62,7 @@ export function createWebUI(): UI {
     },
     showLoading(o) {
       loading?.close()
-      loading = showLoadingToast({ message: o?.title ?? '', forbidClick: true, duration: 0, overlay: o?.mask ?? false })
+      loading = showLoadingToast({ message: o?.title ?? '', forbidClick: true, duration: 0, overlay: o?.mask ?? false, ...SPOKEN, ...({ 'aria-label': o?.title || '加载中' } as Record<string, unknown>) })
     },
     hideLoading() {
       loading?.close()
@@ -124,12 +128,18 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
+    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
     let answer = -1
     const app = createApp({
       render: () =>
         h(ActionSheet, {
           show: show.value,
           title: o.title,
+          'aria-label': o.title || '操作菜单',
+          overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
+          // the focus goes to the first choice, Escape cancels, and the focus comes back after
+          onOpened: () => host.querySelector<HTMLElement>('.van-action-sheet__item')?.focus(),
+          onKeydown: (e: KeyboardEvent) => e.key === 'Escape' && (show.value = false),
           actions: o.itemList.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
@@ -138,6 +148,7 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
           onClosed: () => {
             app.unmount()
             host.remove()
+            if (returnTo?.isConnected) returnTo.focus()
             if (answer >= 0) resolve({ tapIndex: answer })
             else reject({ errMsg: 'showActionSheet:fail cancel' })
           },

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import PopupModal from '@/components/kit/popup-modal.vue'
+import LongPressMenu from '@/components/chat/long-press-menu.vue'
+import { useFocusTrap } from './useFocusTrap'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const frame = () => new Promise((r) => requestAnimationFrame(r))
+const settle = async () => {
+  await flushPromises()
+  await frame()
+  await flushPromises()
+}
+const key = (k: string, shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }))
+const opener = () => {
+  const b = document.createElement('button')
+  b.textContent = '打开'
+  document.body.appendChild(b)
+  b.focus()
+  return b
+}
+
+describe('a dialog holds the focus while it is open', () => {
+  test('it takes the focus, Tab goes round inside it, Escape closes it and the focus goes back', async () => {
+    const from = opener()
+    const w = mount(PopupModal, { props: { title: '删除好友', text: '确定删除吗' }, attachTo: document.body })
+    w.vm.open()
+    await settle()
+    const dialog = document.querySelector<HTMLElement>('.popup-modal')!
+    expect(dialog.getAttribute('aria-label')).toBe('删除好友')
+    const [cancel, confirm] = dialog.querySelectorAll('button')
+    expect(document.activeElement).toBe(cancel)
+    key('Tab')
+    // happy-dom moves no focus on Tab: the trap does it, or nothing does
+    expect(document.activeElement).toBe(cancel)
+    confirm.focus()
+    key('Tab')
+    expect(document.activeElement).toBe(cancel)
+    key('Tab', true)
+    expect(document.activeElement).toBe(confirm)
+    key('Escape')
+    await settle()
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(document.activeElement).toBe(from)
+    w.unmount()
+  })
+
+  test('of two open at once only the newer answers Escape', async () => {
+    const closed: string[] = []
+    const Two = defineComponent({
+      setup() {
+        const a = ref(true)
+        const b = ref(false)
+        const boxA = ref<HTMLElement>()
+        const boxB = ref<HTMLElement>()
+        useFocusTrap(a, () => boxA.value, () => (closed.push('a'), (a.value = false)))
+        useFocusTrap(b, () => boxB.value, () => (closed.push('b'), (b.value = false)))
+        return () => [
+          h('div', { ref: boxA }, [h('button', { onClick: () => (b.value = true) }, '下一层')]),
+          b.value ? h('div', { ref: boxB }, [h('button', '里层')]) : null,
+        ]
+      },
+    })
+    opener()
+    const w = mount(Two, { attachTo: document.body })
+    await settle()
+    const outer = document.activeElement as HTMLElement
+    expect(outer.textContent).toBe('下一层')
+    outer.click()
+    await settle()
+    expect(document.activeElement!.textContent).toBe('里层')
+    key('Escape')
+    await settle()
+    expect(closed).toEqual(['b'])
+    expect(document.activeElement).toBe(outer)
+    w.unmount()
+  })
+})
+
+describe('the long-press menu from the keyboard', () => {
+  test('its entries are a menu: the first takes the focus, arrows move round, Escape closes back to the message', async () => {
+    const message = opener()
+    const w = mount(LongPressMenu, { attachTo: document.body })
+    w.vm.open({ x: 200, y: 500 }, [
+      { key: 'COPY', name: '复制' },
+      { key: 'QUOTE', name: '引用' },
+      { key: 'DELETE', name: '删除' },
+    ])
+    await settle()
+    const menu = document.querySelector('[role="menu"]')!
+    expect(menu.getAttribute('aria-label')).toBe('消息操作')
+    const items = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')]
+    expect(document.activeElement).toBe(items[0])
+    key('ArrowLeft')
+    expect(document.activeElement).toBe(items[2])
+    key('ArrowRight')
+    expect(document.activeElement).toBe(items[0])
+    key('End')
+    expect(document.activeElement).toBe(items[2])
+    key('Escape')
+    await nextTick()
+    await settle()
+    expect(document.querySelector('[role="menu"]')).toBeNull()
+    expect(document.activeElement).toBe(message)
+    w.unmount()
+  })
+})

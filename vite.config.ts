@@ -28,7 +28,7 @@ export default defineConfig({
     only(
       VitePWA({
         strategies: 'injectManifest',
-        srcDir: 'src/sw',
+        srcDir: fileURLToPath(new URL('./src/sw', import.meta.url)),
         filename: 'sw.ts',
         injectRegister: false,
         registerType: 'prompt',

@@ -9,7 +9,7 @@ const here = (p) => fileURLToPath(new URL(p, import.meta.url))
 const velnix = { rules: { 'no-service-address': noServiceAddress, 'file-names': fileNames } }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -33,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/web/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
+    files: ['src/platform/web/**', 'src/platform/native/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

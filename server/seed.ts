@@ -7,6 +7,7 @@ import { insertRequest } from './db/friends'
 import { addTagMembers, insertTag } from './db/tags'
 import { insertGroup, setMemberFields } from './db/groups'
 import { updateMessage } from './db/messages'
+import { insertLike, insertNotice, insertReply, insertTopic } from './db/moments'
 import { makeFriends } from './domain/friends'
 import { addMembers } from './domain/groups'
 import { storeMessage } from './domain/messages'
@@ -135,6 +136,8 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
   await post(sport, li, '这周六上午九点，老地方')
   await post(sport, sun, '我带球拍')
 
+  await seedMoments(ctx, { zhang, li, wang, zhao })
+
   // the wallet is on in the demo, each account opening with a top-up booked in the ledger
   await ops.config(ctx, 'wallet', 'true')
   for (const u of users) await topup(ctx, u.id, 100_000, '开户赠送')
@@ -149,4 +152,40 @@ export async function seedDemo(base: Ctx): Promise<DemoAccount[]> {
     password,
     invitationCode: u.invitation_code,
   }))
+}
+
+const scene = (sky: string, hill: string, sun: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="${sky}"/>
+   <circle cx="600" cy="160" r="70" fill="${sun}"/><path d="M0 600 L0 420 Q200 300 400 420 T800 380 L800 600 Z" fill="${hill}"/></svg>`
+
+const SCENES = [
+  ['#bfe0ff', '#3f9a5b', '#ffd45c'],
+  ['#ffd9c2', '#b5643a', '#fff3b0'],
+  ['#d6e6ff', '#5b6ee1', '#ffffff'],
+  ['#c9f2e3', '#2fa36b', '#ffb347'],
+  ['#f4e1ff', '#8e5bd4', '#ffe27a'],
+  ['#ffe9a8', '#d4a017', '#ff8a5c'],
+  ['#e0f7fa', '#16a2b8', '#fff'],
+  ['#fde2e4', '#e5577a', '#fff1a8'],
+  ['#e8eaf0', '#59606e', '#ffd45c'],
+] as const
+
+type Person = { id: number; nick_name: string }
+
+/** A few moments among friends, with likes, comments and one notice waiting for zhangsan. */
+async function seedMoments(ctx: Ctx, p: { zhang: Person; li: Person; wang: Person; zhao: Person }): Promise<void> {
+  const pictures = []
+  for (const [sky, hill, sun] of SCENES) pictures.push({ name: 'file', url: await picture(ctx, scene(sky, hill, sun)), type: 'IMAGE' })
+  const topic = (u: Person, type: string, text: string, files: unknown[]) =>
+    insertTopic(ctx.db, { userId: u.id, type, content: JSON.stringify({ files, content: text }), location: '""', now: ctx.now() })
+  const trip = await topic(p.wang, 'IMAGE', '周末去山里走了走，九张都是随手拍的', pictures)
+  await topic(p.li, 'TEXT', '新的一周，加油！', [])
+  const office = await topic(p.zhang, 'IMAGE', '新工位到了，窗外的景色不错', pictures.slice(0, 2))
+  await insertLike(ctx.db, trip.id, p.zhang.id, ctx.now())
+  await insertLike(ctx.db, trip.id, p.li.id, ctx.now())
+  await insertReply(ctx.db, { topicId: trip.id, userId: p.li.id, type: '1', toUserId: null, content: '风景真好，下次带上我', now: ctx.now() })
+  await insertLike(ctx.db, office.id, p.li.id, ctx.now())
+  await insertNotice(ctx.db, { userId: p.zhang.id, topicId: office.id, actorId: p.li.id, replyId: null, content: '', now: ctx.now() })
+  const r = await insertReply(ctx.db, { topicId: office.id, userId: p.zhao.id, type: '1', toUserId: null, content: '羡慕，求同款工位', now: ctx.now() })
+  await insertNotice(ctx.db, { userId: p.zhang.id, topicId: office.id, actorId: p.zhao.id, replyId: r.id, content: r.content, now: ctx.now() })
 }

@@ -8,6 +8,7 @@ import { insertUser } from './db/users'
 import { addMembers } from './domain/groups'
 import { balanceOf, checkLedger } from './domain/ledger'
 import { claim, split } from './domain/packets'
+import { idCardValid } from './domain/realName'
 import type { Auth } from './domain/actor'
 import { api, signIn, tempDir, testService, type Session } from './testkit'
 
@@ -260,4 +261,12 @@ describe('sign-in', () => {
     const list = await call('GET', '/user/signInList', undefined, li.accessToken)
     expect(list.data).toMatchObject({ totalDays: 1, continuousDays: 1 })
   })
+})
+
+test.each([
+  ['11010519491231002X', true],
+  ['110105194912310021', false],
+  ['11010519491231002', false],
+])('identity number %s valid: %s', (id, ok) => {
+  expect(idCardValid(id)).toBe(ok)
 })

@@ -18,4 +18,6 @@ interface ImportMetaEnv {
   readonly VITE_EMO_URL?: string
   readonly VITE_KEEPALIVE_LEVEL?: string
   readonly VITE_NET_PROBE_URL?: string
+  /** The service the phone builds talk to ("https://im.example.com"). */
+  readonly VITE_SERVICE_ORIGIN?: string
 }

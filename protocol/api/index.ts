@@ -7,6 +7,7 @@ import { groups } from './groups'
 import { groupShare } from './groupShare'
 import { complaints, me } from './me'
 import { collect, groupMessages, privateMessages, systemMessages } from './messages'
+import { moments } from './moments'
 import { system, uploads, webrtc } from './system'
 import { users } from './users'
 import { bank, funds, packets } from './wallet'
@@ -24,6 +25,7 @@ export const routes = {
   groups,
   groupShare,
   me,
+  moments,
   packets,
   privateMessages,
   qrLogin,

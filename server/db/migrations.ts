@@ -342,11 +342,55 @@ const wallet = (engine: Engine): Migration => ({
   },
 })
 
+// Moments: a like is one per user; a notice names the like or the reply it came from, so that
+// taking either back withdraws it.
+const moments = (engine: Engine): Migration => ({
+  async up(db: Kysely<any>) {
+    await withId(engine, db.schema.createTable('topics'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('topic_type', 'text', req)
+      .addColumn('content', 'text', req)
+      .addColumn('location', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('topics_user').on('topics').columns(['user_id', 'id']).execute()
+
+    await db.schema
+      .createTable('topic_likes')
+      .addColumn('topic_id', 'bigint', (c) => c.notNull().references('topics.id').onDelete('cascade'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'bigint', req)
+      .addPrimaryKeyConstraint('topic_likes_pk', ['topic_id', 'user_id'])
+      .execute()
+
+    await withId(engine, db.schema.createTable('topic_replies'))
+      .addColumn('topic_id', 'bigint', (c) => c.notNull().references('topics.id').onDelete('cascade'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('reply_type', 'text', req)
+      .addColumn('to_user_id', 'bigint')
+      .addColumn('content', 'text', req)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('topic_replies_topic').on('topic_replies').columns(['topic_id', 'id']).execute()
+
+    await withId(engine, db.schema.createTable('topic_notices'))
+      .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('topic_id', 'bigint', (c) => c.notNull().references('topics.id').onDelete('cascade'))
+      .addColumn('actor_id', 'bigint', (c) => c.notNull().references('users.id'))
+      .addColumn('reply_id', 'bigint')
+      .addColumn('content', 'text', empty)
+      .addColumn('created_at', 'bigint', req)
+      .execute()
+    await db.schema.createIndex('topic_notices_user').on('topic_notices').columns(['user_id', 'id']).execute()
+  },
+})
+
 export const migrations = (engine: Engine): Record<string, Migration> => ({
   '0001_initial': initial(engine),
   '0002_complaints_real_names': complaintsAndRealNames(engine),
   '0003_removals_refresh_rotation': removalsAndRotation(),
   '0004_wallet': wallet(engine),
+  '0005_moments': moments(engine),
 })
 
 /** The steps in the order of the schema version kept by databases made before the migrator. */

@@ -290,6 +290,43 @@ export interface SignInsTable {
   created_at: number
 }
 
+export interface TopicsTable {
+  id: Generated<number>
+  user_id: number
+  topic_type: string
+  content: string
+  location: Generated<string>
+  created_at: number
+}
+
+export interface TopicLikesTable {
+  topic_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface TopicRepliesTable {
+  id: Generated<number>
+  topic_id: number
+  user_id: number
+  /** "1" on the moment, "2" on another reply */
+  reply_type: string
+  to_user_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface TopicNoticesTable {
+  id: Generated<number>
+  user_id: number
+  topic_id: number
+  actor_id: number
+  /** null for a like */
+  reply_id: number | null
+  content: Generated<string>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -316,6 +353,10 @@ export interface DB {
   bank_accounts: BankAccountsTable
   withdrawals: WithdrawalsTable
   sign_ins: SignInsTable
+  topics: TopicsTable
+  topic_likes: TopicLikesTable
+  topic_replies: TopicRepliesTable
+  topic_notices: TopicNoticesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -332,3 +373,5 @@ export type PacketRow = Selectable<PacketsTable>
 export type ShareRow = Selectable<PacketSharesTable>
 export type BankRow = Selectable<BankAccountsTable>
 export type WithdrawalRow = Selectable<WithdrawalsTable>
+export type TopicRow = Selectable<TopicsTable>
+export type TopicReplyRow = Selectable<TopicRepliesTable>

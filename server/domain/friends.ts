@@ -47,6 +47,11 @@ export async function listFriends(ctx: Ctx, auth: Auth) {
 }
 
 export async function friendInfo(ctx: Ctx, auth: Auth, friendId: number) {
+  // one's own moments page reads its header here too
+  if (friendId === auth.userId) {
+    const u = auth.user
+    return { id: u.id, nickName: u.nick_name, showNickName: u.nick_name, headImage: u.head_image_thumb || u.head_image, cover: u.cover, portrait: u.portrait }
+  }
   const view = await friendView(ctx, auth.userId, friendId)
   if (!view) throw notFound('对方不是您的好友')
   return view

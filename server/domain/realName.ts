@@ -19,21 +19,43 @@ export async function realPending(ctx: Ctx, userId: number): Promise<boolean> {
   return !!(await account.pendingReal(ctx.db, userId, REAL_PENDING))
 }
 
-export async function submitReal(ctx: Ctx, user: UserRow, portraitPhoto: string): Promise<void> {
+/** Identity card number: 17 digits and the check character of GB 11643. */
+export function idCardValid(id: string): boolean {
+  if (!/^\d{17}[\dXx]$/.test(id)) return false
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((s, w, i) => s + w * Number(id[i]), 0)
+  return '10X98765432'[sum % 11] === id[17].toUpperCase()
+}
+
+/** The wallet's form adds the name, the number and the card's back. */
+export interface RealIdentity {
+  realName: string
+  idCard: string
+  nationalPhoto: string
+}
+
+export async function submitReal(ctx: Ctx, user: UserRow, portraitPhoto: string, identity?: RealIdentity): Promise<void> {
   if (user.real_status === REAL_PASSED) throw bad('您已完成实名认证')
   if (await realPending(ctx, user.id)) throw bad('实名认证审核中，请耐心等待')
-  const name = await ownUpload(ctx, user.id, portraitPhoto, 'image')
-  if (!name) throw bad('请重新上传身份证照片')
+  if (identity && !identity.realName) throw bad('请完整填写信息')
+  if (identity && !idCardValid(identity.idCard)) throw bad('身份证号无效')
+  const names: string[] = []
+  for (const photo of identity ? [portraitPhoto, identity.nationalPhoto] : [portraitPhoto]) {
+    const name = await ownUpload(ctx, user.id, photo, 'image')
+    if (!name) throw bad('请重新上传身份证照片')
+    names.push(name)
+  }
   const dir = privateDir(ctx)
   await mkdir(dir, { recursive: true })
   try {
-    await rename(ctx.files.path(name), join(dir, name))
+    for (const name of names) await rename(ctx.files.path(name), join(dir, name))
   } catch {
     throw bad('请重新上传身份证照片')
   }
   await ctx.db.tx(async (c) => {
-    await account.forgetUpload(c, name)
-    await account.insertReal(c, user.id, name, ctx.now())
+    for (const name of names) await account.forgetUpload(c, name)
+    await account.insertReal(c, user.id, names[0], ctx.now())
+    if (identity) await updateUser(c, user.id, { real_name: identity.realName, id_card: identity.idCard.toUpperCase() })
   })
 }
 

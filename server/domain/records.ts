@@ -83,6 +83,7 @@ export async function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
     isTop: b(f.is_top),
     deleted: b(f.deleted) || b(u.deleted),
     isBanned: b(u.is_banned),
+    cover: u.cover,
   }
 }
 

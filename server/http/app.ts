@@ -13,6 +13,7 @@ import { friendRoutes } from '../routes/friends'
 import { groupRoutes } from '../routes/groups'
 import { messageRoutes } from '../routes/messages'
 import { meRoutes } from '../routes/me'
+import { momentRoutes } from '../routes/moments'
 import { walletRoutes } from '../routes/wallet'
 import { adminRoutes, callRoutes, qrLoginRoutes, testRoutes } from '../routes/misc'
 import { systemRoutes } from '../routes/system'
@@ -22,6 +23,7 @@ import { userRoutes } from '../routes/users'
 import { DomainError, bad } from '../domain/errors'
 import { CODE, FAULT_CODE } from './envelope'
 import { Router } from './router'
+import { variantRoutes } from './variants'
 
 const LOCAL_DEV = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/
 // The web views of the app's own native shell (iOS, Android).
@@ -118,6 +120,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
   messageRoutes(router, ctx)
   uploadRoutes(router, ctx)
   meRoutes(router, ctx)
+  momentRoutes(router, ctx)
   walletRoutes(router, ctx)
   callRoutes(router, ctx)
   qrLoginRoutes(router, ctx)
@@ -138,6 +141,7 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     return { domain: [...own, ...peers, ...opts.extraLines] }
   })
 
+  variantRoutes(app, ctx)
   await app.register(fastifyStatic, {
     root: ctx.settings.filesDir,
     prefix: '/files/',

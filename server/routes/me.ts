@@ -29,7 +29,19 @@ export function meRoutes(r: Router, ctx: Ctx): void {
   r.on(complaints.info, ({ params, auth }) => complaintInfo(ctx, auth.userId, input.id(params, 'id')))
 
   r.on(me.real, async ({ body, auth }) => {
-    await submitReal(ctx, auth.user, input.str(body, 'portraitPhoto', 512, { required: '请上传身份证人像面照片' }))
+    const wallet = body.nationalPhoto !== undefined || body.idCard !== undefined
+    await submitReal(
+      ctx,
+      auth.user,
+      input.str(body, 'portraitPhoto', 512, { required: wallet ? '请上传证件正面照片' : '请上传身份证人像面照片' }),
+      wallet
+        ? {
+            realName: input.str(body, 'realName', 50, { required: '请完整填写信息' }),
+            idCard: input.str(body, 'idCard', 18, { required: '请完整填写信息' }),
+            nationalPhoto: input.str(body, 'nationalPhoto', 512, { required: '请上传证件反面照片' }),
+          }
+        : undefined,
+    )
     return null
   })
 

@@ -89,7 +89,8 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
 
   r.on(uploads.file, async ({ req, auth }) => {
     const saved = await receive(ctx, req, ctx.settings.maxFileBytes)
-    await record(auth.userId, 'file', saved, true)
+    // a picture is told by its content, not its name: only those may go where pictures are shown
+    await record(auth.userId, (await isRaster(ctx.files.path(saved.stored))) ? 'picture' : 'file', saved, true)
     return url(req, saved.stored)
   })
 
@@ -101,6 +102,15 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
     await record(auth.userId, 'cover', { ...saved, stored: coverName }, true)
     return { videoUrl: url(req, saved.stored), coverUrl: url(req, coverName) }
   })
+}
+
+export async function isRaster(path: string): Promise<boolean> {
+  try {
+    const meta = await sharp(path).metadata()
+    return !!meta.width && !!meta.height && meta.format !== 'svg'
+  } catch {
+    return false
+  }
 }
 
 /** A JPEG no larger than `maxBytes` (within reason): shrinks and lowers quality in steps. */

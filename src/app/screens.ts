@@ -5,6 +5,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { Device, Navigation, NavigationKind, Query, RouteEntry } from '@/platform'
 import { tagged } from '@/common/logger'
+import { installBackKey } from './back'
 
 const log = tagged('app/screens')
 
@@ -126,6 +127,7 @@ export function installScreens(opts: { nav: Navigation; device: Device; isTab: (
   kept.value = []
   appHidden.value = opts.device.isHidden()
   const offNav = opts.nav.onChange(apply)
+  const offBack = installBackKey(opts.nav, opts.device)
   const offVis = opts.device.onVisibilityChange((hidden) => {
     appHidden.value = hidden
     const top = screens.top.value && contexts.get(screens.top.value.key)
@@ -134,6 +136,7 @@ export function installScreens(opts: { nav: Navigation; device: Device; isTab: (
   return () => {
     offNav()
     offVis()
+    offBack()
     for (const ctx of contexts.values()) unload(ctx)
     contexts.clear()
     stack.value = []

@@ -193,3 +193,30 @@ describe('restoring before the members are loaded', () => {
     expect(state.atUserIds.value).toEqual([7])
   })
 })
+
+describe('two screens of one conversation on the stack', () => {
+  test.each([
+    { name: 'the lower one held a draft', lower: '旧的' },
+    { name: 'the lower one held nothing', lower: '' },
+  ])('$name: closing it after the upper one keeps the upper one’s draft', async ({ lower }) => {
+    const chat = openChat({ type: 'PRIVATE', targetId: 2 })
+    const below = setup(chat)
+    await below.draft.markLoaded()
+    if (lower) below.editor.type([{ insert: lower }])
+    below.draft.saveDraftDebounce()
+    below.draft.flushDraft() // covered by the second screen
+    await vi.advanceTimersByTimeAsync(5)
+    const above = setup(chat)
+    await above.draft.markLoaded()
+    above.editor.type([{ insert: '新的' }])
+    above.draft.saveDraftDebounce()
+    above.draft.flushDraft() // closed
+    below.draft.flushDraft() // shown again, then closed without a change
+    expect(stored(2)?.html).toBe('<p>新的</p>')
+    // typing on the lower one afterwards is its own, newer input
+    below.editor.type([{ insert: '再改' }])
+    below.draft.saveDraftDebounce()
+    below.draft.flushDraft()
+    expect(stored(2)?.html).toBe('<p>再改</p>')
+  })
+})

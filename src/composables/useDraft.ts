@@ -78,6 +78,8 @@ export function useDraft(opts: DraftOptions) {
   const draftRestored = ref(false)
   let lastDraftContent: string | undefined
   let loaded = false
+  /** The stored draft's time as this screen last read or wrote it (null: none); undefined before either. */
+  let known: number | null | undefined
 
   function cancelTimer(): void {
     if (draftTimer !== undefined) clearTimeout(draftTimer)
@@ -90,6 +92,7 @@ export function useDraft(opts: DraftOptions) {
     if (!chat) return
     try {
       platform().storage.remove(draftKey(chat))
+      known = null
     } catch (err) {
       log.error('保存草稿失败:', err)
     }
@@ -126,6 +129,7 @@ export function useDraft(opts: DraftOptions) {
     try {
       platform().storage.set(draftKey(chat), JSON.stringify(record))
       lastDraftContent = signature
+      known = record.timestamp
     } catch (err) {
       log.error('保存草稿失败:', err)
     }
@@ -140,10 +144,25 @@ export function useDraft(opts: DraftOptions) {
     }, DRAFT_DELAY_MS)
   }
 
-  /** Unload and hide: write now, whatever the timer says. */
+  /**
+   * Unload and hide: write now, whatever the timer says. With nothing waiting to be written, a draft
+   * that another screen of this conversation wrote meanwhile (one opened on top, then closed) stays.
+   */
   function flushDraft(): void {
+    const pending = draftTimer !== undefined
     cancelTimer()
+    if (!pending && writtenElsewhere()) return
     saveDraft()
+  }
+
+  function writtenElsewhere(): boolean {
+    const chat = opts.chat()
+    if (known === undefined || !chat) return false
+    try {
+      return (readDraft(chat)?.timestamp ?? null) !== known
+    } catch {
+      return false
+    }
   }
 
   function keepMembers(ids: Id[]): void {
@@ -199,6 +218,7 @@ export function useDraft(opts: DraftOptions) {
     let draft: DraftRecord | undefined
     try {
       draft = readDraft(chat)
+      known = draft?.timestamp ?? null
       if (!draft) return
     } catch (err) {
       log.error('恢复草稿失败:', err)
@@ -219,6 +239,7 @@ export function useDraft(opts: DraftOptions) {
     stopWaiting = undefined
     draftRestored.value = false
     lastDraftContent = undefined
+    known = undefined
     loaded = false
   }
 

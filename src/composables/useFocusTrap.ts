@@ -55,6 +55,14 @@ export function focusInto(box: HTMLElement): void {
   }
 }
 
+/** The phone's back key closes the newest overlay as Escape would; false when none is open. */
+export function closeTopOverlay(): boolean {
+  const top = stack[stack.length - 1]
+  if (!top) return false
+  top.close()
+  return true
+}
+
 /**
  * While `open` is true the element `box` returns holds the focus; `close` is what Escape does.
  */

@@ -1,8 +1,9 @@
 // What sits under the chat list: the text input, the voice button in its place, or the emoji or
 // tools panel in the keyboard's place (as tall as the keyboard last was). One of them at a time.
-import { nextTick, ref } from 'vue'
+import { getCurrentInstance, nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { micro } from '@/app/permission'
+import { openBackLayer } from '@/app/back'
 import type { ChatTabBox } from '@/components/chat/chat-input-bar.vue'
 
 export interface InputPanelOptions {
@@ -19,6 +20,18 @@ export function useInputPanels(opts: InputPanelOptions) {
   const isFocus = ref(false)
   const isShowKeyBoard = ref(false)
   const keyboardHeight = ref(290)
+
+  // an open panel is what the back key closes before the screen
+  let dropLayer: (() => void) | undefined
+  watch(chatTabBox, (box) => {
+    if (box === 'none') {
+      dropLayer?.()
+      dropLayer = undefined
+    } else {
+      dropLayer ??= openBackLayer(() => switchChatTabBox('none'))
+    }
+  })
+  if (getCurrentInstance()) onBeforeUnmount(() => dropLayer?.())
 
   /** The voice button: the microphone is asked for first; a refusal leaves the text input. */
   async function toggleRecord(on = !showRecord.value): Promise<void> {

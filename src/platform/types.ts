@@ -227,6 +227,11 @@ export interface Device {
    * to it and reloads. Absent where the app is updated another way.
    */
   onUpdateReady?(cb: (apply: () => void) => void): () => void
+  /**
+   * The phone's back key; absent where the browser's own back moves the history (the web). While a
+   * listener is registered the key does nothing by itself.
+   */
+  onBackButton?(cb: () => void): () => void
 }
 
 export type PermissionKind = 'camera' | 'micro' | 'storage' | 'notification'

@@ -84,8 +84,8 @@ describe('shortcuts', () => {
     await flushPromises()
     expect(calls('/system/config')).toHaveLength(2)
     expect(useConfigStore().enableWallet).toBe(true)
-    // this build has no wallet screen: the entry waits for it even with the wallet on
-    expect(s.wrapper.findAll('.mine__shortcut').map((b) => b.attributes('data-key'))).toEqual(['real', 'account', 'profile'])
+    // the wallet's screen exists: with the wallet on its entry shows
+    expect(s.wrapper.findAll('.mine__shortcut').map((b) => b.attributes('data-key'))).toEqual(['real', 'wallet', 'account', 'profile'])
   })
 })
 

@@ -49,6 +49,10 @@ export interface MemoryPlatform extends Platform {
   notificationsShown: { title: string; content: string; payload?: unknown }[]
   permissionStates: Partial<Record<PermissionKind, PermissionState>>
   scanResults: string[]
+  /** Messages delivered into web pages, with the page they went to. */
+  webviewPosts: { frame: unknown; message: unknown }[]
+  /** A message posted by a web page (`source` is its window). */
+  postFromPage(data: unknown, source: unknown): void
   pickedFiles: PlatformFile[]
   played: string[]
   openedExternal: string[]
@@ -72,6 +76,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
   const kv = new Map<string, string>()
   const secureMap = new Map<string, string>()
   const handlers: { match: (req: HttpRequest) => boolean; handler: HttpHandler }[] = []
+  const pageListeners = new Set<(data: unknown, source: unknown) => void>()
   const netListeners = new Set<(ev: { isConnected: boolean; networkType: NetworkType }) => void>()
   const kbListeners = new Set<(h: number) => void>()
   const visListeners = new Set<(hidden: boolean) => void>()
@@ -313,8 +318,11 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
       },
     },
     webview: {
-      post: () => {},
-      onMessage: () => () => {},
+      post: (frame, message) => void p.webviewPosts.push({ frame, message }),
+      onMessage: (cb) => {
+        pageListeners.add(cb)
+        return () => pageListeners.delete(cb)
+      },
     },
     logger: {
       log: (tag, ...args) => void p.logs.push({ level: 'log', tag, args }),
@@ -349,6 +357,10 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
     notificationsShown: [],
     permissionStates: {},
     scanResults: [],
+    webviewPosts: [],
+    postFromPage(data, source) {
+      for (const cb of [...pageListeners]) cb(data, source)
+    },
     pickedFiles: [],
     played: [],
     openedExternal: [],

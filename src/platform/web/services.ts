@@ -101,11 +101,15 @@ export const webKeepAlive: KeepAlive = {
 
 export function createWebViewBridge(): WebViewBridge {
   return {
+    // Only the app's own local pages are hosted with a bridge: posts go to our origin, and
+    // messages from any other origin are not ours to read.
     post(frame, message) {
-      frame?.postMessage(message, '*')
+      frame?.postMessage(message, window.location.origin)
     },
     onMessage(cb) {
-      const listener = (e: MessageEvent) => cb(e.data, e.source)
+      const listener = (e: MessageEvent) => {
+        if (e.origin === window.location.origin) cb(e.data, e.source)
+      }
       window.addEventListener('message', listener)
       return () => window.removeEventListener('message', listener)
     },

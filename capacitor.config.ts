@@ -1,0 +1,19 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
+// brings the plugin's settings into the config's type
+import type {} from '@capacitor/push-notifications'
+
+// The phone builds wrap the same web build (`npm run build:native`).
+const config: CapacitorConfig = {
+  appId: 'com.velnix.app',
+  appName: 'Velnix',
+  webDir: 'dist',
+  plugins: {
+    // the chat screen lays itself out from the keyboard's height: the web view must not shrink too
+    Keyboard: { resize: 'none' as KeyboardResize },
+    // a push that arrives while the app is open still shows, as the service sends it
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+}
+
+export default config

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { installPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { MESSAGE_TYPE } from '@protocol/enums'
+import Popup from './redpack-open-popup.vue'
+
+let p: MemoryPlatform
+let w: VueWrapper<any>
+beforeEach(() => {
+  p = createMemoryPlatform()
+  installPlatform(p)
+})
+afterEach(() => w?.unmount())
+
+const open = async (type: number, content = '') => {
+  w = mount(Popup, { props: { msg: { id: 7, type, content, sendNickName: '张三' }, loading: false }, attachTo: document.body })
+  w.vm.open()
+  await nextTick()
+  return document.body
+}
+const openButton = () => document.body.querySelector<HTMLButtonElement>('.rpo-open')!
+
+describe('the open popup', () => {
+  test('the title falls back to 红包; a password packet with a blank password toasts and emits nothing', async () => {
+    const body = await open(MESSAGE_TYPE.RED_PACKET_CODE)
+    expect(body.querySelector('.rpo-title')!.textContent).toBe('红包')
+    w.vm.state.code.value = '   '
+    openButton().click()
+    expect(p.toasts.at(-1)).toMatchObject({ title: '请输入文字口令', position: 'bottom' })
+    expect(w.emitted('claimed')).toBeUndefined()
+  })
+
+  test('while a claim runs closing does nothing; success then plays the effect, a failure does not', async () => {
+    await open(MESSAGE_TYPE.RED_PACKET, '普通红包')
+    openButton().click()
+    expect(w.emitted('claimed')![0]).toEqual([expect.objectContaining({ id: 7, code: '' })])
+    await w.setProps({ loading: true })
+    w.vm.close()
+    expect(w.vm.state.show.value).toBe(true)
+    await w.setProps({ loading: false })
+    expect(w.vm.state.showEffect.value).toBe(true)
+
+    w.vm.open()
+    openButton().click()
+    await w.setProps({ loading: true })
+    w.vm.claimFailed()
+    await w.setProps({ loading: false })
+    expect(w.vm.state.showEffect.value).toBe(false)
+    expect(w.vm.state.show.value).toBe(true)
+  })
+})

@@ -1,0 +1,91 @@
+// The host side of a call page: the bridge to the frame, the screen's signalling event passed on to
+// it, and the ends of the screen. Only the frame's own window is listened to.
+import { reactive, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { eventBus } from '@/common/eventBus'
+import { tagged } from '@/common/logger'
+import { renewToken } from '@/common/net/request'
+import { LOGIN_INFO, NAV_BACK, RTC_MESSAGE, WV_CLOSE, WV_READY, WV_RENEW, bridgeFromPage, encodeBridge, type BridgeMessage } from '@/common/callPage'
+
+const log = tagged('pages/chat/call')
+
+export const SEND_RETRY_MS = 100
+
+export function useCallFrame(eventName: string) {
+  /** The page's window once it reported ready. */
+  const wv = shallowRef<unknown>(null)
+  /** Where the frame sits: below the status bar, over the rest of the window. */
+  const frameBox = reactive({ top: 0, height: 0 })
+  let frameWindow: () => unknown = () => null
+  let closed = false
+  let gone = false
+  const retries = new Set<ReturnType<typeof setTimeout>>()
+
+  function send(m: BridgeMessage): void {
+    if (gone) return
+    if (wv.value) {
+      platform().webview.post(wv.value as Window, encodeBridge(m))
+      return
+    }
+    const t = setTimeout(() => {
+      retries.delete(t)
+      send(m)
+    }, SEND_RETRY_MS)
+    retries.add(t)
+  }
+
+  function onPage(data: unknown, source: unknown): void {
+    const own = frameWindow()
+    if (!own || source !== own) return
+    const m = bridgeFromPage(data)
+    if (!m) return
+    switch (m.key) {
+      case WV_READY: {
+        const info = platform().device.getSystemInfo()
+        frameBox.top = info.statusBarHeight
+        frameBox.height = info.windowHeight - info.statusBarHeight
+        wv.value = source
+        break
+      }
+      case WV_CLOSE:
+        if (closed) return
+        closed = true
+        void platform().nav.navigateBack()
+        break
+      case WV_RENEW:
+        // the app's one renewal, so that the page never rotates the refresh token behind its back
+        renewToken({ quiet: true }).then(
+          (info) => send({ key: LOGIN_INFO, data: info }),
+          (err: unknown) => {
+            log.warn('renewal for the call page failed', err)
+            send({ key: LOGIN_INFO, data: null })
+          },
+        )
+        break
+    }
+  }
+
+  let offEvent: () => void = () => {}
+  let offPage: () => void = () => {}
+
+  /** Starts listening; `frame` gives the frame's window as it is now. */
+  function start(frame: () => unknown): void {
+    frameWindow = frame
+    offEvent = eventBus.on(eventName, (m) => send({ key: RTC_MESSAGE, data: m }))
+    offPage = platform().webview.onMessage(onPage)
+  }
+
+  /** The screen goes: the page hears of the back press first, then nothing more is sent or heard. */
+  function stop(): void {
+    if (gone) return
+    if (!closed && wv.value) platform().webview.post(wv.value as Window, encodeBridge({ key: NAV_BACK, data: {} }))
+    gone = true
+    for (const t of retries) clearTimeout(t)
+    retries.clear()
+    offEvent()
+    eventBus.off(eventName)
+    offPage()
+  }
+
+  return { wv, frameBox, send, start, stop }
+}

@@ -1,0 +1,122 @@
+// The offline pull's staging. Loaded conversations wait in a plain staged list until the first
+// refresh; while a pull runs the operations work on plain records, and at its end every field it
+// changed is set again through reactivity, so screens see the result at once, not each step.
+import { reactive, toRaw } from 'vue'
+import type { Chat, ChatIndex, Friend } from '@protocol/records'
+import { BLOCK_SIZE } from './chatStorage'
+import { chatId, num, rawList, type ChatState } from './chatState'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+
+/** Conversations shown from storage before the first offline pull has been applied. */
+export const FIRST_SHOWN = 15
+
+export interface StagedIndex extends ChatIndex {
+  chats?: Chat[]
+}
+
+/** `save(true)`: the end of an offline pull, when the index takes the maxima as well. */
+export function createChatPull(state: ChatState, save: (withMaxima: boolean) => void) {
+  const { chats, stagedChats, loading, touch } = state
+
+  /** The visible conversations, changed before the pull began, are the ones the pull works on. */
+  function mergeShownIntoStaged(): void {
+    const staged = stagedChats.value
+    if (!staged) return
+    const shown = chats.value.map((c) => toRaw(c))
+    const ids = new Set(shown.map(chatId))
+    stagedChats.value = rawList([...shown, ...staged.filter((c) => !ids.has(chatId(c)))])
+  }
+
+  /** The shown conversations' fields as they were when the pull began. */
+  let beforePull: Map<Chat, Record<string, unknown>> | undefined
+
+  function holdReactivity(): void {
+    beforePull ??= new Map()
+    for (const c of toRaw(chats.value)) {
+      const raw = toRaw(c)
+      if (!beforePull.has(raw)) beforePull.set(raw, { ...raw })
+    }
+  }
+
+  /** Set every field that changed unseen again, through the reactive record. */
+  function replayReactivity(): void {
+    if (!beforePull) return
+    for (const [raw, old] of beforePull) {
+      const now = raw as unknown as Record<string, unknown>
+      const live = reactive(raw) as unknown as Record<string, unknown>
+      for (const k of new Set([...Object.keys(old), ...Object.keys(now)])) {
+        if (old[k] === now[k]) continue
+        const has = k in now
+        const value = now[k]
+        if (k in old) now[k] = old[k]
+        else delete now[k]
+        if (has) live[k] = value
+        else delete live[k]
+      }
+    }
+    beforePull = undefined
+  }
+
+  function setLoading(flag: boolean): void {
+    if (flag && !loading.value) {
+      mergeShownIntoStaged()
+      holdReactivity()
+    }
+    loading.value = !!flag
+  }
+
+  function refreshChats(): void {
+    mergeShownIntoStaged()
+    holdReactivity()
+    const staged = stagedChats.value
+    const list = (staged ?? toRaw(chats.value)).map((c) => toRaw(c))
+    const friendStore = useFriendStore()
+    const groupStore = useGroupStore()
+    for (const chat of list) {
+      const from =
+        chat.type === 'PRIVATE' ? friendStore.findFriend(chat.targetId) : chat.type === 'GROUP' ? groupStore.findGroup(chat.targetId) : undefined
+      if (from) {
+        const isDnd = !!from.isDnd
+        const isTop = !!from.isTop
+        const company = chat.type === 'PRIVATE' ? (from as Friend).companyName : chat.companyName
+        if (chat.isDnd !== isDnd || chat.isTop !== isTop || chat.companyName !== company) {
+          chat.isDnd = isDnd
+          chat.isTop = isTop
+          chat.companyName = company
+          touch(chat)
+        }
+      }
+    }
+    list.sort((a, b) => Number(!!b.isTop) - Number(!!a.isTop) || num(b.optTime, 0) - num(a.optTime, 0))
+    // the recent messages fold into blocks as they fill; history already in blocks stays put
+    for (const chat of list) if (chat.messages.length - chat.hotMinIdx >= BLOCK_SIZE) touch(chat)
+    chats.value = list
+    stagedChats.value = undefined
+    replayReactivity()
+    save(true)
+  }
+
+  /**
+   * The staged list holds the loaded records themselves, and the first FIRST_SHOWN of them are
+   * also shown: a conversation read, opened or deleted before the pull stays so.
+   */
+  function initChats(index: StagedIndex): void {
+    const records = Array.isArray(index?.chats) ? index.chats : []
+    const staged = rawList<Chat>([])
+    const shown: Chat[] = []
+    for (const rec of records) {
+      if (!Array.isArray(rec.messages)) rec.messages = []
+      rec.messages = rawList(rec.messages)
+      staged.push(rec)
+      if (shown.length < FIRST_SHOWN) shown.push(rec)
+    }
+    stagedChats.value = staged
+    chats.value = shown
+    state.privateMsgMaxId.value = num(index?.privateMsgMaxId, 0)
+    state.groupMsgMaxId.value = num(index?.groupMsgMaxId, 0)
+    state.systemMsgMaxSeqNo.value = num(index?.systemMsgMaxSeqNo, 0)
+  }
+
+  return { setLoading, refreshChats, initChats, forgetPull: () => (beforePull = undefined) }
+}

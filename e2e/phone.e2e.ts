@@ -89,7 +89,8 @@ describe('on the phone', () => {
     expect(JSON.parse(manifest.data!)).toMatchObject({ name: 'Velnix', display: 'standalone', start_url: '/' })
     await controlled(B.page)
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
-    expect(installabilityErrors.map((e) => e.errorId)).toEqual([])
+    // a test browser's contexts are private windows, which never install anything: that one says nothing of the app
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
     expect(await B.page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state))).toBe('activated')
   })
 

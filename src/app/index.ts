@@ -109,6 +109,27 @@ function toLogin(): void {
     .catch((err: unknown) => log.warn('could not open the sign-in screen', err))
 }
 
+/**
+ * With no network at all, a stored sign-in keeps the list drawn from the device (the connecting
+ * state shows) and takes the launch road again once the network is back: being offline is no
+ * reason to sign out. A refusal, or a failure while online, still ends on the sign-in screen.
+ */
+async function waitedForNetwork(retry: () => Promise<void>): Promise<boolean> {
+  const p = platform()
+  if (!getLoginInfo()?.refreshToken || (await p.device.getNetworkType()) !== 'none') return false
+  const session = currentSession()
+  log.log('no network: the stored conversations stay, the launch waits for the network')
+  await new Promise<void>((resolve) => {
+    const off = p.device.onNetworkStatusChange(({ isConnected }) => {
+      if (!isConnected) return
+      off()
+      resolve()
+    })
+  })
+  if (session === currentSession()) await retry()
+  return true
+}
+
 function startApp(): Promise<void> {
   // the store retries by itself
   useConfigStore()
@@ -122,7 +143,8 @@ function startApp(): Promise<void> {
       openRequests()
       return init()
     },
-    () => {
+    async () => {
+      if (await waitedForNetwork(startApp)) return
       log.log('token刷新失败')
       toLogin()
     },
@@ -132,7 +154,8 @@ function startApp(): Promise<void> {
 function startDomain(): Promise<void> {
   return DomainManager.getDomain(true, false).then(
     () => startApp(),
-    () => {
+    async () => {
+      if (await waitedForNetwork(startDomain)) return
       log.warn('域名获取失败，不执行 initApp')
       platform().ui.showToast({ title: '网络初始化失败，请检查网络重新登录', icon: 'none' })
       return new Promise<void>((resolve) =>

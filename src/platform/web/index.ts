@@ -48,7 +48,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const nav = createWebNavigation(browserNavEnv(window), { isRoute: opts.isRoute, exitApp: () => device.exitApp(), logger })
   const worker = createAppWorker({
     serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    enabled: import.meta.env.PROD,
+    // not import.meta.env.PROD: a build made from a test run (the journeys') is still a real build
+    enabled: import.meta.env.MODE === 'production',
     url: '/sw.js',
     logger,
   })

@@ -57,6 +57,18 @@ async function controlled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
 }
 
+/**
+ * Offline as a phone reports it: the context's network cut, and `navigator.onLine` with its
+ * events following (the test browser's emulation cuts the network but keeps reporting online).
+ */
+async function setOffline(ctx: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await ctx.setOffline(offline)
+  await page.evaluate((off) => {
+    localStorage.setItem('e2e-offline', off ? '1' : '0')
+    window.dispatchEvent(new Event(off ? 'offline' : 'online'))
+  }, offline)
+}
+
 beforeAll(async () => {
   // a copy of the build, so that a second one can be put in its place
   dist = mkdtempSync(join(ROOT, 'e2e/.tmp/phone-'))
@@ -67,6 +79,9 @@ beforeAll(async () => {
   tokenA = a.accessToken
   zhangsanId = a.userId
   B = await phones.newPhone()
+  await B.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => localStorage.getItem('e2e-offline') !== '1' })
+  })
   await B.context.grantPermissions(['notifications'], { origin: svc.url })
   const b = await login('lisi')
   await openAppWith(B.page, svc.url, { loginInfo: JSON.stringify(b.raw), lastCheckNotifyTime: String(Date.now()) })
@@ -100,7 +115,7 @@ describe('on the phone', () => {
     await B.page.waitForSelector('.chat-item')
     await controlled(B.page)
 
-    await B.context.setOffline(true)
+    await setOffline(B.context, B.page, true)
     await B.page.reload()
     await B.page.waitForSelector('.chat-item', { timeout: 20000 })
     expect(await row(B.page, '张三').count()).toBe(1)
@@ -110,7 +125,7 @@ describe('on the phone', () => {
     await screenshot(B.page, 'phone-offline-chat')
 
     await sendFromA(lisiId, '你离线时发的')
-    await B.context.setOffline(false)
+    await setOffline(B.context, B.page, false)
     await expect.poll(() => B.page.locator('.chat-box .cmi-content', { hasText: '你离线时发的' }).count(), { timeout: 30000 }).toBe(1)
     await B.page.goBack()
     await B.page.waitForSelector('.chat-item')
@@ -130,16 +145,17 @@ describe('on the phone', () => {
     // the second replaced the first: one per conversation
     expect(await shown()).toEqual([{ title: '张三', body: '看到回我', tag: `PRIVATE-${zhangsanId}` }])
 
-    await B.page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false })
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
-      document.dispatchEvent(new Event('visibilitychange'))
-    })
     // a tap as the system delivers it: the worker's notificationclick with that notification
     await sw.evaluate(async () => {
       const scope = self as unknown as ServiceWorkerGlobalScope
       const [n] = await scope.registration.getNotifications()
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
+    })
+    // the app comes to the front (and clears what it had notified)
+    await B.page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false })
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+      document.dispatchEvent(new Event('visibilitychange'))
     })
     await B.page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
     await expect.poll(() => B.page.locator('.chat-box .cmi-content', { hasText: '看到回我' }).count()).toBe(1)
@@ -159,11 +175,13 @@ describe('on the phone', () => {
     const next = sw.replace(/("revision":")[^"]*(","url":"index\.html")/, '$1build-2$2')
     expect(next).not.toBe(sw)
     writeFileSync(join(dist, 'sw.js'), next)
+    // the service prefers the precompressed copies: those of the first build must not be served
+    for (const f of ['index.html', 'sw.js']) for (const z of ['.br', '.gz']) rmSync(join(dist, f + z), { force: true })
     await B.page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.update()))
 
     await expect.poll(() => B.page.locator('.upgrade-dialog').textContent(), { timeout: 20000 }).toContain('发现新版本')
     await screenshot(B.page, 'phone-update-offered')
-    await B.page.locator('.upgrade-dialog').getByText('立即更新').click()
+    await B.page.locator('.upgrade-dialog__confirm').click()
     await expect.poll(() => B.page.evaluate(() => document.querySelector('meta[name="velnix-build"]')?.getAttribute('content') ?? null), { timeout: 20000 }).toBe('2')
     await B.page.waitForSelector('.chat-box .ql-editor', { timeout: 20000 })
     await expect.poll(() => B.page.locator('.chat-box .ql-editor').textContent(), { timeout: 10000 }).toBe('还没发出的草稿')

@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_EMO_URL?: string
   readonly VITE_KEEPALIVE_LEVEL?: string
   readonly VITE_NET_PROBE_URL?: string
+  readonly VITE_MAP_URL?: string
+  readonly VITE_FOUND_URL?: string
   /** The service the phone builds talk to ("https://im.example.com"). */
   readonly VITE_SERVICE_ORIGIN?: string
 }

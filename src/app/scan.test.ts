@@ -27,4 +27,15 @@ describe('classifyScan', () => {
   ])('%s', (_name, text, expected) => {
     expect(classifyScan(text)).toEqual(expected)
   })
+
+  // the discover screen reads no web sign-in codes: they are no address, so they show as text
+  test.each<[string, string, ScanAction]>([
+    ['web sign-in code', '{"type":"login","qrCode":"abc123"}', { kind: 'text', text: '{"type":"login","qrCode":"abc123"}' }],
+    ['plain text', '随便写的', { kind: 'text', text: '随便写的' }],
+    ['group card', 'http://a.b/scan?scan=1&groupId=301', { kind: 'open', url: '/pages/group/group-info?id=301' }],
+    ['user card', 'http://a.b/scan?scan=1&userId=15', { kind: 'open', url: '/pages/common/user-info?id=15' }],
+    ['any other page', 'https://news.example/a', ext('https://news.example/a')],
+  ])('from discover: %s', (_name, text, expected) => {
+    expect(classifyScan(text, { webLogin: false })).toEqual(expected)
+  })
 })

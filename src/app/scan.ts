@@ -48,8 +48,9 @@ function queryOf(url: URL): Map<string, string> {
   return params
 }
 
-export function classifyScan(text: string): ScanAction {
-  const qrCode = loginCode(text)
+/** `webLogin` false: a web sign-in code is no address, so it is shown as text (the discover screen). */
+export function classifyScan(text: string, opts: { webLogin?: boolean } = {}): ScanAction {
+  const qrCode = opts.webLogin === false ? undefined : loginCode(text)
   if (qrCode !== undefined) return { kind: 'login', qrCode }
 
   const url = httpUrl(text)

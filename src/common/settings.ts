@@ -15,6 +15,10 @@ export interface SettingValues {
   KEEPALIVE_LEVEL: number
   /** Probed by the sign-in screen to tell whether the device is online; empty: the current API address. */
   NET_PROBE_URL: string
+  /** The map page for a moment's place: {lat}, {lng} and {name} are filled in, encoded. */
+  MAP_URL: string
+  /** The page of the external discover screen. */
+  FOUND_URL: string
 }
 
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
@@ -52,6 +56,8 @@ function defaults(): SettingValues {
     EMO_URL: env.VITE_EMO_URL || '/static/emoji/',
     KEEPALIVE_LEVEL: Number.isInteger(level) ? level : 1,
     NET_PROBE_URL: env.VITE_NET_PROBE_URL || '',
+    MAP_URL: env.VITE_MAP_URL || 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=16/{lat}/{lng}',
+    FOUND_URL: env.VITE_FOUND_URL || origin + '/',
   }
 }
 
@@ -103,6 +109,12 @@ export const settings = {
   },
   get NET_PROBE_URL() {
     return current().NET_PROBE_URL
+  },
+  get MAP_URL() {
+    return current().MAP_URL
+  },
+  get FOUND_URL() {
+    return current().FOUND_URL
   },
 }
 

@@ -90,8 +90,8 @@ export async function scanWebLogin(qrCode: string): Promise<void> {
   await p.nav.navigateTo('/pages/login/qr-login-confirm?qrCode=' + encodeURIComponent(qrCode))
 }
 
-export async function handleScanText(text: string): Promise<void> {
-  const action = classifyScan(text)
+export async function handleScanText(text: string, opts: { webLogin?: boolean } = {}): Promise<void> {
+  const action = classifyScan(text, opts)
   const p = platform()
   if (action.kind === 'login') return scanWebLogin(action.qrCode)
   if (action.kind === 'text') {
@@ -102,7 +102,7 @@ export async function handleScanText(text: string): Promise<void> {
 }
 
 /** A refused camera or a cancelled scan ends quietly. */
-export async function scan(): Promise<void> {
+export async function scan(opts: { webLogin?: boolean } = {}): Promise<void> {
   if (!(await camera())) return
   let text: string
   try {
@@ -111,7 +111,7 @@ export async function scan(): Promise<void> {
     log.log('扫码取消或失败', err)
     return
   }
-  await handleScanText(text)
+  await handleScanText(text, opts)
 }
 
 export function openCustomerService(): void {

@@ -7,6 +7,8 @@ export interface MenuEntry {
   name: string
   icon?: string
   danger?: boolean
+  /** A red dot: something new behind the entry. */
+  dot?: boolean
 }
 
 /** The list grows by this many rows each time it is scrolled to its end. */
@@ -17,6 +19,10 @@ export const DROP_MENU_ITEMS: readonly MenuEntry[] = [
   { key: 'CREATE_GROUP', name: '创建群聊', icon: 'icon-create-group' },
   { key: 'SCAN', name: '扫 一 扫', icon: 'icon-scan' },
 ]
+
+/** The way to the moments, after the three entries of the conversation list's menu. */
+export const MOMENTS_ENTRY: MenuEntry = { key: 'MOMENTS', name: '朋友圈', icon: 'icon-moments' }
+export const MOMENTS_SCREEN = 'pages/friendsCircle/index'
 
 /** Where the drop-down entries lead; an entry shows only while its screen exists. */
 export const DROP_MENU_TARGETS: Record<string, string> = {

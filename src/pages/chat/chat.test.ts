@@ -176,11 +176,28 @@ test.each([
   [[], ['扫 一 扫']],
   [['pages/friend/friend-add'], ['添加好友', '扫 一 扫']],
   [['pages/friend/friend-add', 'pages/group/group-edit'], ['添加好友', '创建群聊', '扫 一 扫']],
+  [['pages/friendsCircle/index'], ['扫 一 扫', '朋友圈']],
 ])('with screens %j the drop-down offers %j', async (present, entries) => {
   routes.present = new Set(present)
   const w = await mountPage()
   await w.find('[aria-label="添加"]').trigger('click')
   expect([...document.body.querySelectorAll('.drop-menu__name')].map((e) => e.textContent)).toEqual(entries)
+})
+
+test.each([
+  [0, false],
+  [3, true],
+])('with a moments badge of %i the entry "朋友圈" has a dot: %s', async (badge, dot) => {
+  routes.present = new Set(['pages/friendsCircle/index'])
+  app.circleBadge = badge
+  const w = await mountPage()
+  await w.find('[aria-label="添加"]').trigger('click')
+  const entry = [...document.body.querySelectorAll('.drop-menu__item')].find((e) => e.textContent?.includes('朋友圈'))
+  expect(!!entry?.querySelector('.drop-menu__dot')).toBe(dot)
+  ;(entry as HTMLElement).click()
+  await flushPromises()
+  expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/friendsCircle/index' })
+  app.circleBadge = 0
 })
 
 describe('app-wide duties', () => {

@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   appId: 'com.velnix.app',
   appName: 'Velnix',
   webDir: 'dist',
+  // on Android 15 the app is drawn edge to edge: the web view keeps clear of the system bars
+  android: { adjustMarginsForEdgeToEdge: 'auto' },
   plugins: {
     // the chat screen lays itself out from the keyboard's height: the web view must not shrink too
     Keyboard: { resize: 'none' as KeyboardResize },

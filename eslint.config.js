@@ -33,7 +33,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/web/**', 'src/platform/native/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
+    // the call page is a page of its own in the web view, with no app platform beneath it
+    files: ['src/platform/web/**', 'src/platform/native/**', 'src/call/**', 'server/**', 'e2e/**', 'bench/**', '**/*.test.ts', 'test/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

@@ -34,5 +34,11 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1' },
   // the manifest tells which chunks the first screen needs
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500, manifest: true },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    manifest: true,
+    // the app, and the call page its call screens load into their frame
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), call: fileURLToPath(new URL('./call.html', import.meta.url)) } },
+  },
 })

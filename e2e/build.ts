@@ -25,7 +25,7 @@ export async function buildShell(outDir: string): Promise<void> {
     configFile: ROOT + 'vite.config.ts',
     publicDir: ROOT + 'public',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: ROOT + 'e2e/shell/index.html' } },
   })
   // a local page for the web view to load
   writeFileSync(

@@ -172,7 +172,8 @@ export interface Group {
   isMuted?: boolean
   isAllMuted?: boolean
   topMessage?: Message | null
-  members: GroupMember[]
+  /** Not sent with the group: the client joins them in from `groups.members`. */
+  members?: GroupMember[]
   [field: string]: unknown
 }
 
@@ -202,11 +203,15 @@ export interface UserInfo {
   [field: string]: unknown
 }
 
-/** The `data` of the sign-in and renewal answers, kept whole by the client. */
-export interface LoginInfo {
+/**
+ * The `data` of the sign-in and renewal answers (lifetimes in seconds), kept whole by the client.
+ * A type rather than an interface, so that it passes where any record of tokens is taken.
+ */
+export type LoginInfo = {
   accessToken: string
+  accessTokenExpiresIn: number
   refreshToken: string
-  [key: string]: unknown
+  refreshTokenExpiresIn: number
 }
 
 /** The answer of the version check. */

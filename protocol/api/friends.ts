@@ -12,7 +12,8 @@ export const friends = {
   remove: del<{ id: Id }, void>('/friend/delete/:id'),
   dnd: put<{ friendId: Id; isDnd: boolean }, void>('/friend/dnd'),
   top: put<{ friendId: Id; isTop: boolean }, void>('/friend/top'),
-  remark: put<{ friendId: Id; remarkNickName: string }, Friend>('/friend/update/remark'),
+  /** The friend as now shown; null when the account went meanwhile. */
+  remark: put<{ friendId: Id; remarkNickName: string }, Friend | null>('/friend/update/remark'),
 }
 
 export const tags = {

@@ -8,8 +8,12 @@ export interface SendBody {
   [field: string]: unknown
 }
 
-/** What a send to tags answers: one message per recipient, as a list, as `{ list }` or as one message. */
-export type TagSendAnswer = Message[] | { list: Message[] } | Message
+/** A recipient of a send to tags who refused it (blocked, no longer a friend): no id, status FAILED. */
+export interface TagSendRefused {
+  recvId: Id
+  tmpId: string | null
+  status: number
+}
 
 export const privateMessages = {
   send: post<Message, Message>('/message/private/send'),
@@ -18,7 +22,8 @@ export const privateMessages = {
   readed: put<{ friendId: Id }, void>('/message/private/readed?friendId'),
   maxReadedId: get<{ friendId: Id }, number>('/message/private/maxReadedId?friendId'),
   offline: get<{ minId: Id }, unknown>('/message/private/loadOfflineMessage?minId'),
-  sendToTag: post<SendBody & { tagId: string }, TagSendAnswer>('/message/private/send/tag'),
+  /** One entry per recipient of the tags. */
+  sendToTag: post<SendBody & { tagId: string }, (Message | TagSendRefused)[]>('/message/private/send/tag'),
 }
 
 export const groupMessages = {

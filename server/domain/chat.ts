@@ -1,5 +1,7 @@
 // Sending, changing and reading messages.
 import { MESSAGE_STATUS, MESSAGE_TYPE, isNormal } from '../../protocol/enums'
+import type { TagSendRefused } from '../../protocol/api/messages'
+import type { Message } from '../../protocol/records'
 import { WS_CMD } from '../../protocol/wire'
 import type { Ctx } from '../context'
 import type { Conn } from '../db/database'
@@ -81,7 +83,7 @@ export async function sendToTags(ctx: Ctx, auth: Auth, tagIds: number[], o: Outg
   if (recipients.length === 0) throw bad('所选标签内暂无好友')
   // Every recipient is named in the answer: one refusing (blocked, no longer a friend) gets a
   // FAILED entry without id and does not stop the others.
-  const sent: unknown[] = []
+  const sent: (Message | TagSendRefused)[] = []
   for (const id of recipients) {
     try {
       sent.push(await sendPrivate(ctx, auth, id, { ...o, quoteMessageId: null, receipt: false }))

@@ -21,6 +21,12 @@ export interface AuthedCall extends Call {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
+/**
+ * What a handler may answer for a declared answer: exactly it, not a wider type inferred from the
+ * handler; a declared nothing is answered with `null`.
+ */
+type Answer<O> = [O] extends [void] ? null | void : NoInfer<O>
+
 declare module 'fastify' {
   interface FastifyRequest {
     auth?: Auth
@@ -79,12 +85,12 @@ export class Router {
    * A signed-in route registered on its shared declaration: the handler's answer must be the
    * declared one. Input values arrive as sent (untrusted): read them with `input.*`.
    */
-  on<I, O>(decl: Route<I, O>, h: (c: AuthedCall) => O | Promise<O>, o?: { allowClosed?: boolean }): void {
+  on<I, O>(decl: Route<I, O>, h: (c: AuthedCall) => Answer<O> | Promise<Answer<O>>, o?: { allowClosed?: boolean }): void {
     this.authed(decl.method, routerPath(decl), h, o)
   }
 
   /** An open route (no sign-in) registered on its shared declaration. */
-  openOn<I, O>(decl: Route<I, O>, h: (c: Call) => O | Promise<O>): void {
+  openOn<I, O>(decl: Route<I, O>, h: (c: Call) => Answer<O> | Promise<Answer<O>>): void {
     this.open(decl.method, routerPath(decl), h)
   }
 

@@ -57,7 +57,7 @@ function registration(body: Record<string, unknown>): account.Registration {
 }
 
 export function accountRoutes(r: Router, ctx: Ctx): void {
-  r.open('POST', '/login', ({ body, req }) => {
+  r.openOn(decl.login, ({ body, req }) => {
     const name = input.str(body, 'userName', 64, { required: '请输入您的账号' })
     const pw = input.str(body, 'password', 64, { required: '请输入您的密码', trim: false })
     const terminal = input.int(body, 'terminal', TERMINAL_TYPE.APP)
@@ -65,7 +65,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     return account.login(ctx, name, pw, terminal, req.ip)
   })
 
-  r.open('PUT', '/refreshToken', ({ req }) => account.refresh(ctx, req.headers['refreshtoken']))
+  r.openOn(decl.refreshToken, ({ req }) => account.refresh(ctx, req.headers['refreshtoken']))
 
   r.openOn(decl.register, ({ body }) => account.register(ctx, registration(body)))
 

@@ -21,8 +21,8 @@ const optStr = (body: Record<string, unknown>, key: keyof typeof LIMITS, require
   body[key] === undefined ? undefined : input.str(body, key, LIMITS[key], { required })
 
 export function groupRoutes(r: Router, ctx: Ctx): void {
-  r.get('/group/list', ({ auth }) => groupOps.listGroups(ctx, auth))
-  r.get('/group/find/:id', ({ params, auth }) => groupOps.findGroup(ctx, auth, input.id(params, 'id')))
+  r.on(groups.list, ({ auth }) => groupOps.listGroups(ctx, auth))
+  r.on(groups.find, ({ params, auth }) => groupOps.findGroup(ctx, auth, input.id(params, 'id')))
 
   r.post('/group/create', ({ body, auth }) => {
     const name = input.str(body, 'name', LIMITS.name, { required: '请输入群聊名称' })

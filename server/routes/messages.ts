@@ -27,7 +27,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
 
   r.on(privateMessages.send, ({ body, auth }) => packetSend(ctx, auth, 'P', body, tmpIdOf(body)) ?? chat.sendPrivate(ctx, auth, input.id(body, 'recvId'), outgoing(body)))
 
-  r.post('/message/private/send/tag', ({ body, auth }) => {
+  r.on(privateMessages.sendToTag, ({ body, auth }) => {
     const tagIds = input
       .str(body, 'tagId', 2000, { required: '请先选择标签' })
       .split(',')

@@ -1,39 +1,44 @@
-// The phone's back key: whatever is open over the screen closes first (a pop-up, then a panel),
-// then the screen; at the bottom of the stack it leaves the app.
+// The phone's back key: whatever is open over the screen closes first (the newest pop-up, menu or
+// panel), then the screen; at the bottom of the stack it leaves the app.
 import type { Device, Navigation } from '@/platform'
-import { closeTopOverlay } from '@/composables/useFocusTrap'
 import { tagged } from '@/common/logger'
 
 const log = tagged('app/back')
 
-const panels: (() => void)[] = []
+const layers: (() => void)[] = []
 
-/** A panel that is not a pop-up (the chat's emoji and tools panels) while it is open; answers its removal. */
+/**
+ * Something open over the screen, from its opening until it has closed; answers its removal. The
+ * key asks the newest to close and leaves it in place until it has, so one that refuses (busy)
+ * still holds the key.
+ */
 export function openBackLayer(close: () => void): () => void {
   const layer = () => close()
-  panels.push(layer)
+  layers.push(layer)
   return () => {
-    const i = panels.indexOf(layer)
-    if (i >= 0) panels.splice(i, 1)
+    const i = layers.indexOf(layer)
+    if (i >= 0) layers.splice(i, 1)
   }
 }
 
+/** The platform's own overlays: Vant's (toasts aside) and the code scanner. */
+const PLATFORM_OVERLAYS = '.van-popup:not(.van-toast):not(.van-notify), .vx-scan'
+
 /**
- * Vant's own pop-ups (the picture viewer, the platform's action sheets) keep no handle here: they
- * close on a history move, which this stands in for. One that stays (a notice that must be read)
- * still holds the key, so the screen under it does not close unseen.
+ * The platform's overlays (the picture viewer, action sheets, the scanner) keep no handle here:
+ * they close on a history move, which this stands in for. One that stays (a notice that must be
+ * read) still holds the key, so the screen under it does not close unseen.
  */
-function closeVantPopup(): boolean {
-  const open = Array.from(document.querySelectorAll<HTMLElement>('.van-popup')).some((el) => el.style.display !== 'none')
+function closePlatformOverlay(): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLElement>(PLATFORM_OVERLAYS)).some((el) => el.style.display !== 'none')
   if (open) window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }))
   return open
 }
 
 export function pressBack(nav: Navigation, device: Device): void {
-  if (closeTopOverlay()) return
-  const panel = panels.pop()
-  if (panel) return panel()
-  if (closeVantPopup()) return
+  const top = layers[layers.length - 1]
+  if (top) return top()
+  if (closePlatformOverlay()) return
   if (nav.getCurrentPages().length > 1) {
     nav.navigateBack().catch((err: unknown) => log.warn('back failed', err))
     return

@@ -3,12 +3,15 @@
 // where it was. Traps stack: only the newest one answers the keyboard.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue'
 import type { OverlayProps } from 'vant'
+import { openBackLayer } from '@/app/back'
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [contenteditable="true"], [tabindex]:not([tabindex="-1"])'
 
 interface Trap {
   box: () => HTMLElement | null | undefined
   close: () => void
+  /** The phone's back key closes it as Escape does, while it is open. */
+  dropBack?: () => void
 }
 const stack: Trap[] = []
 
@@ -55,14 +58,6 @@ export function focusInto(box: HTMLElement): void {
   }
 }
 
-/** The phone's back key closes the newest overlay as Escape would; false when none is open. */
-export function closeTopOverlay(): boolean {
-  const top = stack[stack.length - 1]
-  if (!top) return false
-  top.close()
-  return true
-}
-
 /**
  * While `open` is true the element `box` returns holds the focus; `close` is what Escape does.
  */
@@ -74,6 +69,8 @@ export function useFocusTrap(open: Ref<boolean>, box: () => HTMLElement | null |
     const i = stack.indexOf(trap)
     if (i < 0) return
     stack.splice(i, 1)
+    trap.dropBack?.()
+    trap.dropBack = undefined
     if (!stack.length) document.removeEventListener('keydown', onKeydown, true)
     const el = returnTo
     returnTo = null
@@ -88,6 +85,7 @@ export function useFocusTrap(open: Ref<boolean>, box: () => HTMLElement | null |
       returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
       if (!stack.length) document.addEventListener('keydown', onKeydown, true)
       stack.push(trap)
+      trap.dropBack = openBackLayer(close)
       // the box is drawn (and teleported) on the next render
       await nextTick()
       await new Promise((r) => requestAnimationFrame(r))

@@ -1,9 +1,9 @@
 // What sits under the chat list: the text input, the voice button in its place, or the emoji or
 // tools panel in the keyboard's place (as tall as the keyboard last was). One of them at a time.
-import { getCurrentInstance, nextTick, onBeforeUnmount, ref, watch } from 'vue'
+import { nextTick, ref } from 'vue'
 import { platform } from '@/platform'
 import { micro } from '@/app/permission'
-import { openBackLayer } from '@/app/back'
+import { useBackLayer } from './useBackLayer'
 import type { ChatTabBox } from '@/components/chat/chat-input-bar.vue'
 
 export interface InputPanelOptions {
@@ -21,17 +21,7 @@ export function useInputPanels(opts: InputPanelOptions) {
   const isShowKeyBoard = ref(false)
   const keyboardHeight = ref(290)
 
-  // an open panel is what the back key closes before the screen
-  let dropLayer: (() => void) | undefined
-  watch(chatTabBox, (box) => {
-    if (box === 'none') {
-      dropLayer?.()
-      dropLayer = undefined
-    } else {
-      dropLayer ??= openBackLayer(() => switchChatTabBox('none'))
-    }
-  })
-  if (getCurrentInstance()) onBeforeUnmount(() => dropLayer?.())
+  useBackLayer(() => chatTabBox.value !== 'none', () => switchChatTabBox('none'))
 
   /** The voice button: the microphone is asked for first; a refusal leaves the text input. */
   async function toggleRecord(on = !showRecord.value): Promise<void> {

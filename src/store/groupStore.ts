@@ -10,13 +10,16 @@ import type { Group, GroupMember, Id, Message } from '@protocol/records'
 
 const log = tagged('store/groupStore')
 
+/** A group as held here: its members are joined in once fetched (empty until then). */
+export type HeldGroup = Group & { members: GroupMember[] }
+
 export type MemberFields = Partial<Pick<GroupMember, 'showNickName' | 'headImage' | 'companyName'>>
 
 export const useGroupStore = defineStore('groupStore', () => {
-  const groupMap = ref(new Map<unknown, Group>())
+  const groupMap = ref(new Map<unknown, HeldGroup>())
 
   const groups = computed(() => [...groupMap.value.values()])
-  const findGroup = (groupId: unknown): Group | undefined => (isSet(groupId) ? groupMap.value.get(idKey(groupId)) : undefined)
+  const findGroup = (groupId: unknown): HeldGroup | undefined => (isSet(groupId) ? groupMap.value.get(idKey(groupId)) : undefined)
   function isGroup(groupId: unknown): boolean {
     const g = findGroup(groupId)
     return !!g && !g.quit
@@ -39,8 +42,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     if (!g || !isSet(g.id)) return
     const held = findGroup(g.id)
     if (held && !held.quit) return updateGroup(g)
-    g.members = []
-    groupMap.value.set(idKey(g.id), g)
+    groupMap.value.set(idKey(g.id), Object.assign(g, { members: [] }))
   }
 
   function updateGroup(group: Group): void {

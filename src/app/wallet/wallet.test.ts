@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { calendarGrid, dateKey, maskCard, shiftMonth, shortAccount, signButton, signRefusal, signedKeys, withdrawAmountError, bankFormError, fundsTitle, withdrawStatus } from './wallet'
+import { withdrawTime, calendarGrid, dateKey, maskCard, shiftMonth, shortAccount, signButton, signRefusal, signedKeys, withdrawAmountError, bankFormError, fundsTitle, withdrawStatus } from './wallet'
 
 describe('masks', () => {
   test.each([
@@ -32,6 +32,13 @@ describe('records', () => {
   test.each([[1, '审核中'], [2, '提现成功'], [3, '提现失败'], [7, '未知状态']])('status %i', (s, text) => {
     expect(withdrawStatus(s)).toBe(text)
   })
+})
+
+test.each([
+  ['2026-12-24 21:18:05', '2026-12-24 21:18'],
+  [undefined, '-'],
+])('withdrawal time %j reads %j', (t, shown) => {
+  expect(withdrawTime(t)).toBe(shown)
 })
 
 describe('the withdrawal amount', () => {

@@ -25,8 +25,8 @@ export const fundsTitle = (r: { fundsType: unknown; formInfo?: string }) => fund
 export const WITHDRAW_STATUS: Record<number, string> = { 1: '审核中', 2: '提现成功', 3: '提现失败' }
 export const withdrawStatus = (s: unknown) => (typeof s === 'number' && WITHDRAW_STATUS[s]) || '未知状态'
 
-/** The first 16 characters of the time with its first blank removed. */
-export const withdrawTime = (t: string | undefined) => (t ? t.slice(0, 16).replace(' ', '') : '-')
+/** The time to the minute; the blank between day and hour stays, so that it reads as a time. */
+export const withdrawTime = (t: string | undefined) => (t ? t.slice(0, 16) : '-')
 
 /** The first rule the withdrawal amount breaks, in order. */
 export function withdrawAmountError(text: string): string | null {

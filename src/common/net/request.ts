@@ -86,7 +86,7 @@ export function toTransportError(err: unknown): TransportError {
 
 export function getLoginInfo(): LoginInfo | undefined {
   const info = platform().storage.get<unknown>(LOGIN_INFO_KEY)
-  return isRecord(info) && typeof info.accessToken === 'string' ? (info as LoginInfo) : undefined
+  return isRecord(info) && typeof info.accessToken === 'string' ? (info as unknown as LoginInfo) : undefined
 }
 
 /** An empty result (absent, null, false, 0, "") gives the whole envelope, so callers can tell it from nothing. */
@@ -129,7 +129,7 @@ async function sendRenewal(quiet: boolean): Promise<LoginInfo> {
   if (getLoginInfo()?.refreshToken !== info.refreshToken) throw { errMsg: 'refreshToken:fail signed out meanwhile' }
   const body = readBody(res.data)
   if (isEnvelope(body) && body.code === 200 && isRecord(body.data) && typeof body.data.accessToken === 'string') {
-    const next = body.data as LoginInfo
+    const next = body.data as unknown as LoginInfo
     platform().storage.set(LOGIN_INFO_KEY, next)
     log.log('token renewed')
     return next

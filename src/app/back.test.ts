@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { showDialog, showImagePreview, showToast } from 'vant'
+import type { MemoryPlatform } from '@/platform/memory'
+import { installScreens } from './screens'
+import { isTabPath } from './tabbar'
+import { useBackLayer } from '@/composables/useBackLayer'
+import PopupModal from '@/components/kit/popup-modal.vue'
+import { freshDevice } from '@/testing/device'
+import { unmountScreens } from '@/testing/screen'
+import { callsOf, fakePlugin, resetPlugins } from '@/testing/capacitor'
+import { createNativeDevice } from '@/platform/native/device'
+
+vi.mock('@capacitor/app', async () => ({ App: (await import('@/testing/capacitor')).fakePlugin('App') }))
+vi.mock('@capacitor/keyboard', async () => ({ Keyboard: (await import('@/testing/capacitor')).fakePlugin('Keyboard') }))
+
+const App = fakePlugin('App')
+
+let p: MemoryPlatform
+let undo: () => void
+beforeEach(async () => {
+  resetPlugins()
+  ;({ p } = freshDevice())
+  p.device = createNativeDevice(p.device, { platform: 'android', origin: 'https://im.example.com', warn: () => {} })
+  undo = installScreens({ nav: p.nav, device: p.device, isTab: isTabPath })
+  await p.nav.switchTab('/pages/chat/chat')
+  await p.nav.navigateTo('/pages/chat/chat-box?chatIdx=0')
+  await flushPromises()
+})
+afterEach(() => {
+  undo()
+  unmountScreens()
+  document.body.innerHTML = ''
+})
+
+const back = async () => {
+  App.emit('backButton', { canGoBack: true })
+  await flushPromises()
+  await nextTick()
+}
+const depth = () => p.nav.getCurrentPages().length
+const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.style.display !== 'none')
+
+/** A panel over part of the screen, open until the back key closes it. */
+const Panel = defineComponent({
+  setup() {
+    const open = ref(true)
+    useBackLayer(open, () => (open.value = false))
+    return () => (open.value ? h('div', { class: 'panel' }) : null)
+  },
+})
+
+describe('the back key', () => {
+  test('closes the newest pop-up, then the panel under it, then the screen, and leaves the app from a tab root', async () => {
+    const panel = mount(Panel, { attachTo: document.body })
+    const modal = mount(PopupModal, { props: { title: '删除聊天' }, attachTo: document.body })
+    ;(modal.vm as unknown as { open(): void }).open()
+    await nextTick()
+    expect(shown('.popup-modal')).toBe(true)
+
+    await back()
+    expect([shown('.popup-modal'), panel.find('.panel').exists(), depth()]).toEqual([false, true, 2])
+    expect(modal.emitted('cancel')).toHaveLength(1)
+
+    await back()
+    expect([panel.find('.panel').exists(), depth()]).toEqual([false, 2])
+
+    await back()
+    expect(depth()).toBe(1)
+    expect(callsOf(App, 'exitApp')).toEqual([])
+
+    await back()
+    expect(callsOf(App, 'exitApp')).toHaveLength(1)
+    expect(p.nav.getCurrentPages().map((e) => e.path)).toEqual(['pages/chat/chat'])
+  })
+
+  test.each([
+    { what: 'the picture viewer closes, the screen stays', open: () => showImagePreview({ images: ['/a.png'] }), sel: '.van-image-preview', stays: false, depth: 2 },
+    { what: 'a notice that must be read stays, and so does the screen', open: () => showDialog({ message: '您的账号已在其他设备登录', closeOnPopstate: false }), sel: '.van-dialog', stays: true, depth: 2 },
+    { what: 'a toast does not hold the key', open: () => showToast({ message: '已复制', duration: 0 }), sel: '.van-toast', stays: true, depth: 1 },
+  ])('over Vant’s own overlays: $what', async ({ open, sel, stays, depth: after }) => {
+    open()
+    await flushPromises()
+    expect(shown(sel)).toBe(true)
+    await back()
+    await new Promise((r) => setTimeout(r, 50))
+    expect([shown(sel), depth()]).toEqual([stays, after])
+  })
+})
+
+test('app state drives the screens’ show and hide', async () => {
+  const seen: boolean[] = []
+  p.device.onVisibilityChange((hidden) => seen.push(hidden))
+  App.emit('appStateChange', { isActive: false })
+  App.emit('appStateChange', { isActive: false })
+  expect(p.device.isHidden()).toBe(true)
+  App.emit('appStateChange', { isActive: true })
+  expect([seen, p.device.isHidden()]).toEqual([[true, false], false])
+})

@@ -59,6 +59,11 @@ async function tool(page: Page, label: string, files: string[]): Promise<void> {
   await page.locator('.ctp-item', { hasText: label }).click()
   await (await chooser).setFiles(files)
 }
+/** A screenshot once the screen or panel has slid in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450)
+  await screenshot(page, name)
+}
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 10000 })
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
@@ -118,7 +123,7 @@ describe('media, forwarding, read list and history', () => {
     await expect.poll(() => page.locator('.cmi-row--own .cmi-video').count()).toBe(1)
     await expect.poll(() => page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
     expect(await page.locator('.cmi-failed').count()).toBe(0)
-    await screenshot(page, 'media-sent')
+    await shot(page, 'media-sent')
   })
 
   test('B sees them in order, swipes and zooms the viewer, plays the video and downloads the file byte for byte', async () => {
@@ -135,7 +140,7 @@ describe('media, forwarding, read list and history', () => {
     await viewer.waitFor()
     await expect.poll(() => page.locator('.image-viewer__index').textContent()).toBe('4 / 10')
     expect(await page.locator('.image-viewer__slide').count()).toBe(3)
-    await screenshot(page, 'media-viewer')
+    await shot(page, 'media-viewer')
     const stage = page.locator('.image-viewer__stage')
     const box = (await stage.boundingBox())!
     await page.mouse.move(box.x + 300, box.y + 400)
@@ -148,13 +153,13 @@ describe('media, forwarding, read list and history', () => {
     await page.waitForTimeout(80)
     await page.mouse.click(box.x + 195, box.y + 400)
     await expect.poll(() => page.locator('.image-viewer__slide[data-index="4"] img').getAttribute('style')).toContain('scale(2)')
-    await screenshot(page, 'media-viewer-zoomed')
+    await shot(page, 'media-viewer-zoomed')
     await page.locator('.image-viewer__close').click()
     await expect.poll(() => viewer.count()).toBe(0)
 
     await page.locator('.cmi-video').last().click()
     await page.locator('.video-full-screen').waitFor()
-    await screenshot(page, 'media-video')
+    await shot(page, 'media-video')
     await page.locator('.video-full-screen__close').click()
     await expect.poll(() => page.locator('.video-full-screen').count()).toBe(0)
 
@@ -175,7 +180,7 @@ describe('media, forwarding, read list and history', () => {
     await file.click()
     expect((await again).suggestedFilename()).toBe('年度报告 Q4.bin')
     expect(fetched).toEqual([])
-    await screenshot(page, 'media-file-downloaded')
+    await shot(page, 'media-file-downloaded')
   })
 
   test('B forwards a picture to three conversations, one of them new', async () => {
@@ -183,19 +188,19 @@ describe('media, forwarding, read list and history', () => {
     await page.locator('.cmi-content', { has: page.locator('.cmi-image') }).last().dispatchEvent('contextmenu')
     await page.locator('.lp-item[data-key="FORWARD"]').click()
     await page.locator('.chat-selector__title', { hasText: '转发给' }).waitFor()
-    await screenshot(page, 'forward-picker')
+    await shot(page, 'forward-picker')
     await page.locator('.chat-selector__row', { hasText: '创建新的聊天' }).click()
     await page.locator('.chat-selector__row', { hasText: '赵六' }).click()
     await page.locator('.chat-selector__tabs button', { hasText: '群聊' }).click()
     await page.locator('.chat-selector__row', { hasText: '产品研发群' }).click()
     await page.locator('.chat-selector__row', { hasText: '周末羽毛球' }).click()
-    await screenshot(page, 'forward-new-chat')
+    await shot(page, 'forward-new-chat')
     await page.locator('.chat-selector__ok', { hasText: '确定(3)' }).click()
     await toast(page, '转发成功')
     await back(page)
     await expect.poll(() => row(page, '赵六').count()).toBe(1)
     for (const name of ['赵六', '产品研发群', '周末羽毛球']) await expect.poll(() => row(page, name).textContent()).toContain('[图片]')
-    await screenshot(page, 'forward-done-list')
+    await shot(page, 'forward-done-list')
   })
 
   test('a receipt message restored from its draft shows 2人已读 once B and C read it; the list has 赵六 unread', async () => {
@@ -234,10 +239,10 @@ describe('media, forwarding, read list and history', () => {
     await A.page.locator('.chat-group-readed').waitFor()
     await expect.poll(() => A.page.locator('.chat-group-readed .tabs__item').allTextContents()).toEqual(['已读(2)', '未读(1)'])
     expect((await A.page.locator('.readed-name').allTextContents()).sort()).toEqual(['李四', '王五'].sort())
-    await screenshot(A.page, 'read-list')
+    await shot(A.page, 'read-list')
     await A.page.locator('.chat-group-readed .tabs__item', { hasText: '未读' }).click()
     await expect.poll(() => A.page.locator('.readed-name').allTextContents()).toEqual(['赵六'])
-    await screenshot(A.page, 'read-list-unread')
+    await shot(A.page, 'read-list-unread')
   })
 
   test('B searches the history in capitals and lands on the result, highlighted; the picture history groups by time', async () => {
@@ -255,14 +260,14 @@ describe('media, forwarding, read list and history', () => {
     await page.locator('.cmi-row:not(.cmi-row--own) .cmi-head').last().click()
     await page.locator('.arrow-bar', { hasText: '查找聊天记录' }).click()
     await page.locator('.chat-history').waitFor()
-    await screenshot(page, 'history-empty')
+    await shot(page, 'history-empty')
     await page.locator('.chat-history input').fill('DEPLOY')
     await expect.poll(() => page.locator('.chat-history-item__content').allTextContents()).toEqual(['deploy plan is ready'])
-    await screenshot(page, 'history-results')
+    await shot(page, 'history-results')
     await page.locator('.chat-history-item').click()
     await expect.poll(() => page.locator('.chat-box').count()).toBe(2)
     await expect.poll(() => page.locator('.chat-box').last().locator('.cmi--active').textContent(), { timeout: 5000 }).toContain('deploy plan is ready')
-    await screenshot(page, 'history-located')
+    await shot(page, 'history-located')
 
     await page.goBack()
     await page.locator('.chat-history input').fill('')
@@ -270,11 +275,11 @@ describe('media, forwarding, read list and history', () => {
     await page.locator('.chat-history-image').waitFor()
     await expect.poll(() => page.locator('.media-group__label').allTextContents()).toContain('本周')
     expect(await page.locator('.media-cell').count()).toBeGreaterThanOrEqual(11)
-    await screenshot(page, 'history-pictures')
+    await shot(page, 'history-pictures')
     await page.goBack()
     await page.locator('.history-entry', { hasText: '文件' }).click()
     await page.locator('.chat-history-file').waitFor()
     await expect.poll(() => page.locator('.chat-history-item__content').allTextContents()).toEqual(['[文件] 年度报告 Q4.bin', '[文件] 评审要点.txt'])
-    await screenshot(page, 'history-files')
+    await shot(page, 'history-files')
   })
 })

@@ -24,6 +24,8 @@ export interface LikeEntry {
 
 export interface TopicReply {
   replyId: Id
+  /** the writer */
+  userId?: Id
   /** "1" on the moment, "2" on another reply */
   replyType: string
   content: string

@@ -103,6 +103,19 @@ describe('real name', () => {
     expect(res.message).toBe('请重新上传身份证照片')
     expect((await call('GET', '/user/self', undefined, li.accessToken)).data.realPending).toBe(false)
   })
+
+  test("the wallet's form: the number's check digit and both sides as the caller's own uploads", async () => {
+    const form = async (idCard: string, back: Session) => ({
+      realName: '李四',
+      idCard,
+      portraitPhoto: await upload(li, false),
+      nationalPhoto: await upload(back, false),
+    })
+    expect((await call('POST', '/user/real', await form('110105194912310021', li), li.accessToken)).message).toBe('身份证号无效')
+    expect((await call('POST', '/user/real', await form('11010519491231002X', zhang), li.accessToken)).message).toBe('请重新上传身份证照片')
+    expect((await call('POST', '/user/real', await form('11010519491231002x', li), li.accessToken)).code).toBe(200)
+    expect((await call('GET', '/user/self', undefined, li.accessToken)).data).toMatchObject({ realPending: true, realName: '李四', idCard: '1101**********002X' })
+  })
 })
 
 describe('download address and deletion', () => {

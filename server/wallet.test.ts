@@ -261,6 +261,19 @@ describe('sign-in', () => {
     const list = await call('GET', '/user/signInList', undefined, li.accessToken)
     expect(list.data).toMatchObject({ totalDays: 1, continuousDays: 1 })
   })
+
+  test('a reward is booked as 系统 with the sign-in', async () => {
+    svc.ctx.settings.wallet.signRewardCents = 10
+    try {
+      const start = await cents(wang)
+      expect((await call('GET', '/user/sign', undefined, wang.accessToken)).message).toBe('签到成功，获得0.10元')
+      expect((await cents(wang)) - start).toBe(10)
+      const records = await call('POST', '/funds/fundsList', { pageNum: 1, pageSize: 5, fundsType: '4', incomeType: '1' }, wang.accessToken)
+      expect(records.rows).toEqual([expect.objectContaining({ fundsType: 4, formInfo: '签到奖励', incomeType: '1', amount: 0.1 })])
+    } finally {
+      svc.ctx.settings.wallet.signRewardCents = 0
+    }
+  })
 })
 
 test.each([

@@ -8,6 +8,13 @@ import type { DB } from './schema'
 
 export type { Engine } from './migrations'
 
+/** The embedded database's own statements, for the compiled hot queries (see prepared.ts). */
+export interface DirectSqlite {
+  prepare(text: string): Database.Statement
+  /** A transaction is open on the one connection. */
+  readonly busy: boolean
+}
+
 /**
  * A handle on the database for the data layer: the query builder and the engine behind it. Inside
  * `tx` it is bound to that transaction; effects queued with `after` run once it has committed.
@@ -19,8 +26,13 @@ export class Conn {
     readonly k: Kysely<DB>,
     readonly engine: Engine,
     inTx = false,
+    readonly direct?: DirectSqlite,
   ) {
     this.pending = inTx ? [] : null
+  }
+
+  get inTx(): boolean {
+    return this.pending !== null
   }
 
   get pg(): boolean {
@@ -31,7 +43,7 @@ export class Conn {
   async tx<T>(fn: (c: Conn) => Promise<T>): Promise<T> {
     if (this.pending) return fn(this)
     let inner!: Conn
-    const out = await this.k.transaction().execute((trx) => fn((inner = new Conn(trx, this.engine, true))))
+    const out = await this.k.transaction().execute((trx) => fn((inner = new Conn(trx, this.engine, true, this.direct))))
     for (const effect of inner.pending!) await effect()
     return out
   }
@@ -50,8 +62,9 @@ export class Db extends Conn {
     k: Kysely<DB>,
     engine: Engine,
     private readonly where: string,
+    direct?: DirectSqlite,
   ) {
-    super(k, engine)
+    super(k, engine, false, direct)
   }
 
   /** Where the data lives, for messages (a file path, or the PostgreSQL host without credentials). */
@@ -77,20 +90,21 @@ function cachedSqlite(file: string) {
   // The operator command may write while the service runs.
   raw.pragma('busy_timeout = 5000')
   const cache = new Map<string, Database.Statement>()
-  return {
-    raw,
-    database: {
-      close: () => raw.close(),
-      prepare(text: string) {
-        let s = cache.get(text)
-        if (!s) {
-          if (cache.size > 2000) cache.clear()
-          cache.set(text, (s = raw.prepare(text)))
-        }
-        return s
-      },
+  const prepare = (text: string) => {
+    let s = cache.get(text)
+    if (!s) {
+      if (cache.size > 2000) cache.clear()
+      cache.set(text, (s = raw.prepare(text)))
+    }
+    return s
+  }
+  const direct: DirectSqlite = {
+    prepare,
+    get busy() {
+      return raw.inTransaction
     },
   }
+  return { raw, direct, database: { close: () => raw.close(), prepare } }
 }
 
 /**
@@ -120,12 +134,12 @@ export async function openDatabase(dataDir: string, url?: string | null): Promis
   } else {
     mkdirSync(dataDir, { recursive: true })
     const file = join(dataDir, 'velnix.db')
-    const { raw, database } = cachedSqlite(file)
+    const { raw, direct, database } = cachedSqlite(file)
     // A database made before the migrator holds as many steps as its user_version says.
     legacy = raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
       ? 0
       : (raw.pragma('user_version', { simple: true }) as number)
-    db = new Db(new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), 'sqlite', file)
+    db = new Db(new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), 'sqlite', file, direct)
   }
   const steps: Record<string, Migration> = migrations(db.engine)
   for (const name of NUMBERED_STEPS.slice(0, legacy)) steps[name] = { up: async () => {} }

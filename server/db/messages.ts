@@ -30,15 +30,22 @@ export async function updateMessage(c: Conn, id: number, patch: Updateable<Messa
 }
 
 /** The message a sender already sent with this `tmpId` into the same conversation (a resend). */
-export const sentWithTmpId = (c: Conn, chat: 'P' | 'G', sendId: number, tmpId: string, peer: number): Promise<MessageRow | undefined> =>
-  c.k
-    .selectFrom('messages')
-    .selectAll()
-    .where('send_id', '=', sendId)
-    .where('tmp_id', '=', tmpId)
-    .where('chat', '=', chat)
-    .where(chat === 'P' ? 'recv_id' : 'group_id', '=', peer)
-    .executeTakeFirst()
+const withTmpId = (chat: 'P' | 'G') =>
+  hot(
+    (k, sendId: number, tmpId: string, peer: number) =>
+      k
+        .selectFrom('messages')
+        .selectAll()
+        .where('send_id', '=', sendId)
+        .where('tmp_id', '=', tmpId)
+        .where('chat', '=', chat)
+        .where(chat === 'P' ? 'recv_id' : 'group_id', '=', peer),
+    3,
+  )
+const privateWithTmpId = withTmpId('P')
+const groupWithTmpId = withTmpId('G')
+export const sentWithTmpId = async (c: Conn, chat: 'P' | 'G', sendId: number, tmpId: string, peer: number): Promise<MessageRow | undefined> =>
+  (await (chat === 'P' ? privateWithTmpId : groupWithTmpId)(c, sendId, tmpId, peer))[0]
 
 const delivered = hot(
   (k, id: number) => k.updateTable('messages').set({ status: MESSAGE_STATUS.DELIVERED }).where('id', '=', id).where('status', '=', MESSAGE_STATUS.PENDING),

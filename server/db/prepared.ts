@@ -5,6 +5,11 @@ import type { DB } from './schema'
 // Kysely builds and compiles a query on every call, which on the hot paths (every signed-in call,
 // every send) costs more than SQLite takes to run it. A hot query is compiled once, with a marker in
 // place of each argument, and runs again with the arguments put where the markers were.
+//
+// On the embedded engine it also skips Kysely's wait for the one connection (a chain of promises
+// per statement) and runs the statement at once: always inside this call's own transaction, which
+// holds the connection, and outside one only while no transaction is open, so that it can never
+// land in another request's.
 const marker = (i: number) => `\u0000velnix-arg-${i}\u0000`
 
 interface Compilable<R> {
@@ -29,6 +34,13 @@ export function hot<A extends unknown[], R>(build: (k: Kysely<DB>, ...args: A) =
     }
     const { query, slots } = entry
     const parameters = query.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]))
+    const d = c.direct
+    if (d && (c.inTx || !d.busy)) {
+      const st = d.prepare(query.sql)
+      if (st.reader) return st.all(parameters) as R[]
+      st.run(parameters)
+      return []
+    }
     return (await c.k.executeQuery<R>({ ...query, parameters })).rows
   }
 }

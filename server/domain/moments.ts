@@ -54,6 +54,7 @@ async function topicRow(c: Conn, me: number, t: TopicRow) {
     likeList: likes.map((l) => ({ userId: l.userId, nickName: l.nickName, portrait: head(l) })),
     replyList: replies.map((r) => ({
       replyId: r.id,
+      userId: r.userId,
       replyType: r.replyType,
       content: r.content,
       nickName: r.nickName,
@@ -134,6 +135,7 @@ export function reply(ctx: Ctx, auth: Auth, r: { replyId: number; replyType: str
     const toUser = toUserId ? await userById(c, toUserId) : undefined
     return {
       replyId: row.id,
+      userId: me,
       replyType: row.reply_type,
       content: row.content,
       nickName: writer?.nick_name ?? '',

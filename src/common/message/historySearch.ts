@@ -8,23 +8,29 @@ import { parseContent } from './messageContent'
 
 export type HistoryKind = 'TEXT_FILE' | 'FILE'
 
+/**
+ * The lower-case text each message is found by (a text's content, a file's name; null for other
+ * kinds), kept per message list by position. A slot is taken again only when its message or its
+ * content changed (an edit, a list shifted by a removal).
+ */
 interface Lowered {
-  content: string | undefined
-  text: string
+  msgs: Message[]
+  contents: (string | undefined)[]
+  texts: (string | null)[]
 }
-const lowered = new WeakMap<Message, Lowered>()
+const lowered = new WeakMap<readonly Message[], Lowered>()
 
-/** The lower-case text a message is found by: a text's content, a file's name; undefined for other kinds. */
-function searchText(m: Message, kind: HistoryKind): string | undefined {
-  const type = m.type
-  if (type !== MESSAGE_TYPE.FILE && !(kind === 'TEXT_FILE' && type === MESSAGE_TYPE.TEXT)) return undefined
-  const held = lowered.get(m)
-  // an edit changes the content; the kept text follows it
-  if (held && held.content === m.content) return held.text
-  const raw = type === MESSAGE_TYPE.FILE ? parseContent<{ name?: unknown }>(m)?.name : m.content
-  const text = typeof raw === 'string' ? raw.toLowerCase() : ''
-  lowered.set(m, { content: m.content, text })
-  return text
+function loweredOf(messages: readonly Message[]): Lowered {
+  let l = lowered.get(messages)
+  if (!l) lowered.set(messages, (l = { msgs: [], contents: [], texts: [] }))
+  return l
+}
+
+function lower(m: Message): string | null {
+  if (m.type === MESSAGE_TYPE.TEXT) return typeof m.content === 'string' ? m.content.toLowerCase() : ''
+  if (m.type !== MESSAGE_TYPE.FILE) return null
+  const name = parseContent<{ name?: unknown }>(m)?.name
+  return typeof name === 'string' ? name.toLowerCase() : ''
 }
 
 export interface Found {
@@ -39,11 +45,19 @@ export interface Found {
  */
 export function searchHistory(messages: readonly Message[], term: string, limit: number, kind: HistoryKind): Found {
   const needle = term.toLowerCase()
+  const l = loweredOf(messages)
+  const { msgs, contents, texts } = l
+  const onlyFiles = kind === 'FILE'
   const results: Message[] = []
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]
-    const text = searchText(m, kind)
-    if (text === undefined || !text.includes(needle)) continue
+    if (msgs[i] !== m || contents[i] !== m.content) {
+      msgs[i] = m
+      contents[i] = m.content
+      texts[i] = lower(m)
+    }
+    const text = texts[i]
+    if (text === null || (onlyFiles && m.type !== MESSAGE_TYPE.FILE) || !text.includes(needle)) continue
     if (results.length === limit) return { results, more: true }
     results.push(m)
   }

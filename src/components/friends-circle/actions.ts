@@ -14,13 +14,21 @@ export const calls: MomentCalls = {
   removeReply: (i) => api.moments.removeReply(i),
 }
 
-/** The sheet for one's own reply: "复制" or "删除". */
-export async function ownReplySheet(item: FeedItem, reply: TopicReply): Promise<void> {
+/**
+ * The sheet for a reply the user may delete: "复制" or "删除". The moment's author may delete every
+ * reply on it, and may still answer those of others: their sheet starts with "回复", and 'reply' comes back.
+ */
+export async function ownReplySheet(item: FeedItem, reply: TopicReply, me?: unknown): Promise<'reply' | undefined> {
+  const answerable = reply.userId !== undefined && me !== undefined && String(reply.userId) !== String(me)
   let tap: number
   try {
-    tap = (await platform().ui.showActionSheet({ itemList: ['复制', '删除'] })).tapIndex
+    tap = (await platform().ui.showActionSheet({ itemList: answerable ? ['回复', '复制', '删除'] : ['复制', '删除'] })).tapIndex
   } catch {
     return
+  }
+  if (answerable) {
+    if (tap === 0) return 'reply'
+    tap--
   }
   if (tap === 0) {
     await platform().ui.setClipboard(reply.content ?? '')
@@ -28,6 +36,7 @@ export async function ownReplySheet(item: FeedItem, reply: TopicReply): Promise<
   } else if (tap === 1 && (await deleteReply(calls, item, reply))) {
     platform().ui.showToast({ title: '删除成功', icon: 'none' })
   }
+  return undefined
 }
 
 export function openPictures(item: FeedItem, at: number): void {

@@ -35,3 +35,14 @@ export async function compressPicture(f: PlatformFile): Promise<PlatformFile> {
   if (!blob) return f
   return { name: f.name.replace(/\.[^.]*$/, '') + '.jpg', size: blob.size, type: 'image/jpeg', path: f.path, blob }
 }
+
+/** Whether the platform can read the file as a picture; where it cannot tell, the service decides. */
+export async function readablePicture(f: PlatformFile): Promise<boolean> {
+  if (!f.blob || typeof createImageBitmap === 'undefined') return true
+  try {
+    ;(await createImageBitmap(f.blob)).close()
+    return true
+  } catch {
+    return false
+  }
+}

@@ -130,6 +130,22 @@ describe('detail', () => {
     expect(s.wrapper.findAll('.detail__reply')).toHaveLength(3)
   })
 
+  test.each([
+    ['another’s comment on one’s moment: answer, copy or delete', reply(1, { userId: 8, canDeleted: true }), ['回复', '复制', '删除'], 0, 'reply'],
+    ['one’s own comment: copy or delete', reply(1, { userId: ME, canDeleted: true }), ['复制', '删除'], 1, 'deleted'],
+  ] as const)('%s', async (_, r, sheet, choose, outcome) => {
+    p.http.on(/\/topic\/topicInfo\/9/, () => ok(topicRow(ME, { replyList: [r] })))
+    p.http.on(/\/topic\/removeReply\/1/, () => ok(null))
+    const s = mountScreen(Detail, 'pages/friendsCircle/detail', { query: { topicId: '9' } })
+    await flushPromises()
+    p.actionSheetAnswers.push(choose)
+    await s.wrapper.find('.detail__reply-text').trigger('click')
+    await flushPromises()
+    expect(p.actionSheets.at(-1)?.itemList).toEqual(sheet)
+    if (outcome === 'reply') expect(s.wrapper.find('.comment-box__field').attributes('placeholder')).toBe('回复王五')
+    else expect([s.wrapper.findAll('.detail__reply').length, p.toasts.at(-1)?.title]).toEqual([0, '删除成功'])
+  })
+
   test('deleting one’s moment goes back and says "删除成功"', async () => {
     p.http.on(/\/topic\/topicInfo\/9/, () => ok(topicRow(ME)))
     p.http.on(/\/topic\/removeTopic\/9/, () => ok(null))

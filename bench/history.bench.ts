@@ -1,0 +1,63 @@
+// Searching a conversation on the device, as the history screens call it: the first results of a
+// search over 100,000 messages against 1,000 (the scan starts at the newest and stops at what the
+// screen shows), a term found nowhere against a bare loop over the same lower-case texts (nothing
+// parsed or lowered again per keystroke), and the picture history's first screen.
+import { MESSAGE_TYPE as T } from '../protocol/enums'
+import type { Message } from '../protocol/records'
+import { mediaGroups, searchHistory } from '@/common/message/historySearch'
+import { type BenchResult, median, ms, timeOnce } from './harness'
+
+const NOW = Date.parse('2026-12-24T12:00:00')
+const FIRST = 30
+
+/** Texts with the term in one of ten, a file now and then, a picture every `pictureEvery`. */
+function conversation(n: number, pictureEvery = 0): Message[] {
+  const out: Message[] = []
+  for (let i = 0; i < n; i++) {
+    const sendTime = NOW - (n - i) * 60000
+    if (pictureEvery && i % pictureEvery === 0) out.push({ id: i + 1, type: T.IMAGE, sendTime, content: JSON.stringify({ thumbUrl: `/files/t${i}.jpg`, originUrl: `/files/${i}.jpg` }) })
+    else if (i % 50 === 7) out.push({ id: i + 1, type: T.FILE, sendTime, content: JSON.stringify({ name: `Report ${i}.pdf`, size: 1000, url: `/files/${i}.pdf` }) })
+    else out.push({ id: i + 1, type: T.TEXT, sendTime, content: i % 10 === 3 ? `第${i}条 Deploy 计划今晚上线` : `第${i}条 普通的聊天内容，没有要找的词` })
+  }
+  return out
+}
+
+/** Milliseconds of one call, the median over rounds of `batch` calls. */
+function timed(fn: () => void, batch = 1, rounds = 25): number {
+  fn()
+  const round = () => {
+    for (let i = 0; i < batch; i++) fn()
+  }
+  return median(Array.from({ length: rounds }, () => timeOnce(round))) / batch
+}
+
+export default function (): BenchResult[] {
+  const big = conversation(100_000)
+  const small = conversation(1_000)
+  // the first keystroke lowers each text once; later ones reuse it
+  searchHistory(big, 'x', FIRST, 'TEXT_FILE')
+  searchHistory(small, 'x', FIRST, 'TEXT_FILE')
+  const firstBig = timed(() => void searchHistory(big, 'DEPLOY', FIRST, 'TEXT_FILE'), 500)
+  const firstSmall = timed(() => void searchHistory(small, 'DEPLOY', FIRST, 'TEXT_FILE'), 500)
+
+  const absent = 'nowhere-to-be-found'
+  const texts = big.map((m) => (m.type === T.FILE ? (JSON.parse(m.content!) as { name: string }).name : m.content!).toLowerCase())
+  const none = timed(() => void searchHistory(big, absent.toUpperCase(), FIRST, 'TEXT_FILE'))
+  let sink = 0
+  const bare = timed(() => {
+    const needle = absent.toUpperCase().toLowerCase()
+    for (let i = texts.length - 1; i >= 0; i--) if (texts[i].includes(needle)) sink++
+  })
+  if (sink) throw new Error('the absent term was found')
+
+  const pictured = conversation(100_000, 20)
+  const fewPictured = conversation(1_000, 20)
+  const picBig = timed(() => void mediaGroups(pictured, FIRST, NOW), 500)
+  const picSmall = timed(() => void mediaGroups(fewPictured, FIRST, NOW), 500)
+
+  return [
+    { name: 'history search, first 30 results: 100,000 messages / 1,000', ratio: firstBig / firstSmall, limit: 1.3, detail: `${ms(firstBig)} against ${ms(firstSmall)}` },
+    { name: 'history search, a term found nowhere / bare loop over the texts', ratio: none / bare, limit: 2, detail: `${ms(none)} against ${ms(bare)} (100,000 messages)` },
+    { name: 'picture history first screen: 100,000 msgs, 5,000 pictures / 1,000, 50', ratio: picBig / picSmall, detail: `${ms(picBig)} against ${ms(picSmall)}` },
+  ]
+}

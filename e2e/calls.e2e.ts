@@ -1,0 +1,147 @@
+// Calls between two phones, each a browser context of its own with fake camera and microphone:
+// 张三 video-calls 李四, media flows both ways (read from each call frame's own statistics), also
+// after 李四 switches camera; hanging up closes both and leaves one record with the duration in
+// both chats. Then a rejected and a cancelled call, each with its record.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
+import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+
+let svc: Service
+let phones: PhoneBrowser
+const pages: Record<'zhang' | 'li', Page> = {} as never
+
+async function signInRecord(userName: string): Promise<unknown> {
+  const res = await fetch(svc.url + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }),
+  })
+  const body = (await res.json()) as { code: number; data: unknown }
+  expect(body.code).toBe(200)
+  return body.data
+}
+
+const row = (page: Page, name: string) =>
+  page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await row(page, name).click()
+  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
+}
+
+/** The call page inside the phone's call screen, once it has loaded. */
+async function callFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined
+  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/call.html'))) !== undefined, { timeout: 10000 }).toBe(true)
+  await frame!.waitForSelector('.call', { timeout: 10000 })
+  return frame!
+}
+
+const status = (f: Frame) => f.locator('.call__status').textContent()
+const inbound = (f: Frame) => f.evaluate(() => (window as unknown as { callStats: () => Promise<{ audio: number; video: number }> }).callStats())
+
+/** Bytes of both kinds rise between two readings: media is really arriving. */
+async function flowing(f: Frame, kinds: ('audio' | 'video')[]): Promise<void> {
+  const first = await inbound(f)
+  await expect
+    .poll(
+      async () => {
+        const now = await inbound(f)
+        return kinds.every((k) => now[k] > first[k])
+      },
+      { timeout: 15000, interval: 500 },
+    )
+    .toBe(true)
+}
+
+async function startCall(page: Page, tool: '视频通话' | '语音通话'): Promise<void> {
+  await page.locator('.chat-box [aria-label="更多功能"]').click()
+  await page.locator('.ctp-item', { hasText: tool }).click()
+}
+
+const callScreenGone = (page: Page) => expect.poll(() => page.locator('.call-host').count(), { timeout: 10000 }).toBe(0)
+const records = (page: Page) => page.locator('.chat-box .cmi-call').allTextContents()
+
+beforeAll(async () => {
+  svc = await startService()
+  phones = await openBrowser(['--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'])
+  for (const [who, userName] of [
+    ['zhang', 'zhangsan'],
+    ['li', 'lisi'],
+  ] as const) {
+    const { context, page } = await phones.newPhone()
+    await context.grantPermissions(['camera', 'microphone'], { origin: svc.url })
+    await openAppWith(page, svc.url, { loginInfo: JSON.stringify(await signInRecord(userName)), lastCheckNotifyTime: String(Date.now()) })
+    await page.waitForSelector('.chat-item', { timeout: 20000 })
+    pages[who] = page
+  }
+  await openChat(pages.zhang, '李四')
+  await openChat(pages.li, '张三')
+}, 60000)
+
+afterAll(async () => {
+  await phones?.close()
+  await svc?.close()
+})
+
+describe('a private video call', () => {
+  test('media flows both ways, also after a camera switch; a hang-up closes both and leaves one record', async () => {
+    const { zhang, li } = pages
+    await startCall(zhang, '视频通话')
+    const a = await callFrame(zhang)
+    await expect.poll(() => status(a)).toBe('正在呼叫…')
+    // one's own camera behind the call while it rings out
+    await a.waitForSelector('.call__shade', { timeout: 10000 })
+    await screenshot(zhang, 'call-calling')
+
+    const b = await callFrame(li)
+    await expect.poll(() => status(b), { timeout: 10000 }).toBe('邀请你视频通话')
+    await screenshot(li, 'call-ringing')
+    await b.getByRole('button', { name: '接听' }).click()
+
+    await a.waitForSelector('.call__timer--top', { timeout: 15000 })
+    await flowing(a, ['audio', 'video'])
+    await flowing(b, ['audio', 'video'])
+    await screenshot(zhang, 'call-video')
+
+    await b.getByRole('button', { name: '切换摄像头' }).click()
+    await flowing(a, ['video'])
+    await screenshot(li, 'call-video-switched')
+
+    await a.getByRole('button', { name: '挂断' }).click()
+    await expect.poll(() => status(b), { timeout: 10000 }).toBe('通话已结束')
+    await callScreenGone(zhang)
+    await callScreenGone(li)
+    for (const page of [zhang, li]) {
+      await expect.poll(() => records(page), { timeout: 10000 }).toHaveLength(1)
+      expect((await records(page))[0]).toMatch(/通话时长 \d\d:\d\d/)
+    }
+  })
+
+  test('a tapped record calls again; the callee rejects and both chats say so', async () => {
+    const { zhang, li } = pages
+    await zhang.locator('.chat-box .cmi-call').last().click()
+    const a = await callFrame(zhang)
+    const b = await callFrame(li)
+    await expect.poll(() => status(b), { timeout: 10000 }).toBe('邀请你视频通话')
+    await b.getByRole('button', { name: '拒绝' }).click()
+    await expect.poll(() => status(a), { timeout: 10000 }).toBe('对方已拒绝')
+    await callScreenGone(zhang)
+    await callScreenGone(li)
+    for (const page of [zhang, li]) await expect.poll(async () => (await records(page)).at(-1), { timeout: 10000 }).toContain('已拒绝')
+  })
+
+  test('a voice call cancelled while it rings leaves "已取消" and closes the ringing phone', async () => {
+    const { zhang, li } = pages
+    await startCall(zhang, '语音通话')
+    const a = await callFrame(zhang)
+    const b = await callFrame(li)
+    await expect.poll(() => status(b), { timeout: 10000 }).toBe('邀请你语音通话')
+    await a.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => status(b), { timeout: 10000 }).toBe('对方已取消')
+    await callScreenGone(zhang)
+    await callScreenGone(li)
+    for (const page of [zhang, li]) await expect.poll(async () => (await records(page)).at(-1), { timeout: 10000 }).toContain('已取消')
+    expect(await records(li)).toHaveLength(3)
+  })
+})

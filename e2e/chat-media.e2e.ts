@@ -56,7 +56,7 @@ async function back(page: Page): Promise<void> {
 async function tool(page: Page, label: string, files: string[]): Promise<void> {
   if (!(await page.locator('.ctp').count())) await page.locator('[aria-label="更多功能"]').click()
   const chooser = page.waitForEvent('filechooser')
-  await page.locator('.ctp-item', { hasText: label }).click()
+  await page.locator('.ctp-item').filter({ has: page.locator('.ctp-label', { hasText: new RegExp('^' + label + '$') }) }).click()
   await (await chooser).setFiles(files)
 }
 /** A screenshot once the screen or panel has slid in. */

@@ -107,12 +107,14 @@ describe('moments', () => {
     await expect.poll(() => form.locator('.media-grid__tile').count(), { timeout: 15000 }).toBe(3)
     const uploaded = await form.locator('.media-grid__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
 
-    // drag the first onto the third
+    // drag the first onto the third, once the tiles have settled
+    await A.page.waitForTimeout(400)
     const tiles = form.locator('.media-grid__tile')
     const from = (await tiles.nth(0).boundingBox())!
     const to = (await tiles.nth(2).boundingBox())!
     await A.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
     await A.page.mouse.down()
+    await A.page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2, { steps: 2 })
     await A.page.mouse.move(from.x + from.width, from.y + from.height / 2, { steps: 4 })
     await A.page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 })
     await A.page.locator('.media-grid__bar').waitFor()
@@ -180,7 +182,7 @@ describe('moments', () => {
     // the author may delete every comment on the moment, and answers others' from the same sheet
     await detail.locator('.detail__reply-text').first().click()
     await A.page.locator('.van-action-sheet__item', { hasText: '回复' }).click()
-    expect(await A.page.locator('.comment-box__field').getAttribute('placeholder')).toBe('回复王五')
+    await expect.poll(() => A.page.locator('.comment-box__field').getAttribute('placeholder')).toBe('回复王五')
     await A.page.locator('.comment-box__field').fill('谢谢！')
     await A.page.locator('.comment-box__send').click()
     await expect.poll(() => detail.locator('.detail__reply').count()).toBe(2)
@@ -195,8 +197,10 @@ describe('moments', () => {
 
     // A deletes the moment; B's refreshed feed drops it
     await detail.locator('[aria-label="删除"]').click()
+    // the notices screen shown again clears again, so its own toast soon follows this one
+    const said = A.page.waitForFunction(() => [...document.querySelectorAll('.van-toast__text')].some((t) => t.textContent === '删除成功'), null, { polling: 'raf' })
     await A.page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
-    await expect.poll(() => toastText(A.page)).toBe('删除成功')
+    await said
     await onTop(A.page, 'pages/friendsCircle/msglist')
     await B.page.reload()
     await onTop(B.page, 'pages/friendsCircle/main')
@@ -205,6 +209,7 @@ describe('moments', () => {
   }, 180000)
 
   test('a video moment plays full screen', async () => {
+    if (!A.token) await signIn(A)
     const video = join(dir, 'clip.webm')
     execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=2', '-c:v', 'libvpx', '-y', video])
     const form = new FormData()
@@ -217,7 +222,8 @@ describe('moments', () => {
       body: JSON.stringify({ topicType: 'VIDEO', content, location: '""' }),
     })
     expect(((await sent.json()) as { code: number }).code).toBe(200)
-    await B.page.reload()
+    if (B.page) await B.page.reload()
+    else await openPhone(B, '/pages/friendsCircle/main')
     await onTop(B.page, 'pages/friendsCircle/main')
     const item = top(B.page).locator('.moment', { hasText: '一段小视频' })
     await item.locator('[aria-label="播放视频"]').click()

@@ -150,6 +150,16 @@ describe('moments', () => {
     const small = await fetch(first.pictures[0].startsWith('http') ? first.pictures[0] : svc.url + first.pictures[0])
     expect((await sharp(Buffer.from(await small.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(240)
 
+    // B's own nine pictures further down, drawn once scrolled to
+    const nine = top(B.page).locator('.moment', { hasText: '九张都是随手拍的' })
+    await top(B.page).evaluate((el) => el.scrollTo({ top: 900 }))
+    await nine.waitFor()
+    await nine.scrollIntoViewIfNeeded()
+    expect(await nine.locator('.media-view__cell').count()).toBe(9)
+    await shot(B.page, 'nine-pictures')
+    await top(B.page).evaluate((el) => el.scrollTo({ top: 0 }))
+    await B.page.waitForTimeout(200)
+
     const mine = top(B.page).locator('.moment').first()
     await mine.locator('.media-view__cell').nth(1).click()
     await B.page.locator('.van-image-preview').waitFor()

@@ -5,6 +5,7 @@ import { ok, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import type { Group, GroupMember, Message } from '@protocol/records'
 import { closePage } from '@/app/screens'
+import { useConfigStore } from '@/store/configStore'
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
 import { draftKey } from '@/composables/useDraft'
@@ -258,5 +259,41 @@ describe('media and message actions through the screen', () => {
     expect(p.toasts.map((t) => t.title)).toEqual(['转发成功'])
     const holding = useChatStore().chats.filter((c) => c.messages.some((m) => m.id !== undefined && m.id >= 900)).map((c) => c.showName)
     expect(holding.sort()).toEqual(['产品群', '李四', '王五'].sort())
+  })
+})
+
+describe('red packets in the chat', () => {
+  test.each([
+    [false, []],
+    [true, ['群红包']],
+  ])('with the wallet %s the tools offer %j, which opens the send screen for this group', async (wallet, offered) => {
+    groupChat({})
+    useConfigStore().enableWallet = wallet
+    const { w } = await open()
+    await w.find('[aria-label="更多功能"]').trigger('click')
+    const packet = w.findAll('.ctp-item').filter((b) => b.attributes('data-key') === 'redpack')
+    expect(packet.map((b) => b.text())).toEqual(offered)
+    if (!wallet) return
+    await packet[0].trigger('click')
+    await flushPromises()
+    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/redPack/index', query: { type: 'GROUP', targetId: '300', chatIdx: '0' } })
+  })
+
+  test('tapping a packet checks its state and opens the popup; an open one goes to the details', async () => {
+    groupChat({})
+    useChatStore().insertMessage({ id: 5, type: MESSAGE_TYPE.RED_PACKET, content: '', sendId: 7, sendNickName: '小王', sendTime: 1e12 + 1, status: MESSAGE_STATUS.DELIVERED }, GROUP_300)
+    let isOpen = false
+    p.http.on('/message/group/packInfo/5', () => ok({ pack: { isOpen } }))
+    const { w } = await open()
+    await w.find('.cmi-redpack').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.rpo-title')?.textContent).toBe('红包')
+    expect(document.body.querySelector('.rpo-sender')?.textContent).toBe('小王')
+
+    isOpen = true
+    await w.find('.cmi-redpack').trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 320))
+    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/redPack/red-pack-detail', query: { msgId: '5', type: 'GROUP' } })
   })
 })

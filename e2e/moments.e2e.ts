@@ -106,6 +106,8 @@ describe('moments', () => {
     await choose(A.page, picturePaths)
     await expect.poll(() => form.locator('.media-grid__tile').count(), { timeout: 15000 }).toBe(3)
     const uploaded = await form.locator('.media-grid__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+    // made smaller in the worker on the way: JPEG, whatever was chosen
+    expect(uploaded.every((u) => /\.jpg$/.test(u ?? ''))).toBe(true)
 
     // drag the first onto the third, once the tiles have settled
     await A.page.waitForTimeout(400)

@@ -3,6 +3,7 @@
 // forwards; A's receipt message in the group is read by B and 王五 (C) but not by 赵六; B searches
 // the history.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -106,8 +107,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'not-a-picture.png'), '这不是图片')
   bigFile = join(dir, '年度报告 Q4.bin')
   writeFileSync(bigFile, randomBytes(20 * 1024 * 1024))
-  video = join(dir, 'clip.mp4')
-  writeFileSync(video, randomBytes(64 * 1024))
+  // a real clip: the service refuses what is no video
+  video = join(dir, 'clip.webm')
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=#3f7ee8:s=320x240:d=2', '-c:v', 'libvpx', '-y', video])
 
   svc = await startService()
   await seedOlderPictures()

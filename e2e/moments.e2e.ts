@@ -106,6 +106,8 @@ describe('moments', () => {
     await choose(A.page, picturePaths)
     await expect.poll(() => form.locator('.media-grid__tile').count(), { timeout: 15000 }).toBe(3)
     const uploaded = await form.locator('.media-grid__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+    // made smaller in the worker on the way: JPEG, whatever was chosen
+    expect(uploaded.every((u) => /\.jpg$/.test(u ?? ''))).toBe(true)
 
     // drag the first onto the third, once the tiles have settled
     await A.page.waitForTimeout(400)
@@ -149,6 +151,16 @@ describe('moments', () => {
     // the small variant really is one
     const small = await fetch(first.pictures[0].startsWith('http') ? first.pictures[0] : svc.url + first.pictures[0])
     expect((await sharp(Buffer.from(await small.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(240)
+
+    // B's own nine pictures further down, drawn once scrolled to
+    const nine = top(B.page).locator('.moment', { hasText: '九张都是随手拍的' })
+    await top(B.page).evaluate((el) => el.scrollTo({ top: 900 }))
+    await nine.waitFor()
+    await nine.scrollIntoViewIfNeeded()
+    expect(await nine.locator('.media-view__cell').count()).toBe(9)
+    await shot(B.page, 'nine-pictures')
+    await top(B.page).evaluate((el) => el.scrollTo({ top: 0 }))
+    await B.page.waitForTimeout(200)
 
     const mine = top(B.page).locator('.moment').first()
     await mine.locator('.media-view__cell').nth(1).click()

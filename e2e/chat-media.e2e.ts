@@ -104,6 +104,7 @@ beforeAll(async () => {
   }
   // larger than the 50 MB a picture may have: refused before any upload
   writeFileSync(join(dir, 'huge.png'), Buffer.alloc(51 * 1024 * 1024))
+  writeFileSync(join(dir, 'not-a-picture.png'), '这不是图片')
   bigFile = join(dir, '年度报告 Q4.bin')
   writeFileSync(bigFile, randomBytes(20 * 1024 * 1024))
   // a real clip: the service refuses what is no video
@@ -142,6 +143,11 @@ describe('media, forwarding, read list and history', () => {
     await tool(page, '相册', [join(dir, 'huge.png')])
     await toast(page, '图片大小不得大于50M')
     expect(await mine.count()).toBe(11)
+    // a text file passed off as a picture: the service refuses it, its bubble shows it failed, the
+    // sends after it go on
+    await tool(page, '相册', [join(dir, 'not-a-picture.png')])
+    await toast(page, '不支持的图片格式')
+    await expect.poll(() => page.locator('.cmi-failed').count()).toBe(1)
 
     await tool(page, '文件', [bigFile])
     await expect.poll(() => page.locator('.cmi-row--own .cmi-file', { hasText: '年度报告 Q4.bin' }).count()).toBe(1)
@@ -149,7 +155,7 @@ describe('media, forwarding, read list and history', () => {
     await tool(page, '视频', [video])
     await expect.poll(() => page.locator('.cmi-row--own .cmi-video').count()).toBe(1)
     await expect.poll(() => page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
-    expect(await page.locator('.cmi-failed').count()).toBe(0)
+    expect(await page.locator('.cmi-failed').count()).toBe(1)
     await shot(page, 'media-sent')
   })
 

@@ -180,6 +180,7 @@ describe('a private video call', () => {
     await expect.poll(() => status(b), { timeout: 10000 }).toBe('邀请你语音通话')
     await b.getByRole('button', { name: '接听' }).click()
     await flowing(a, ['audio'])
+    await screenshot(zhang, 'call-voice')
     await li.context().close()
     await expect.poll(() => a.locator('.call__status').textContent().catch(() => '已关闭'), { timeout: 20000 }).toMatch(/通话已结束|已关闭/)
     await callScreenGone(zhang)

@@ -2,6 +2,7 @@ import { defineConfig, type ConfigEnv, type PluginOption } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { precompress, vantStyles } from './scripts/vite-build.ts'
@@ -23,6 +24,41 @@ export default defineConfig({
     only(Components({ resolvers: [VantResolver()], dirs: [], dts: false }), notInTests),
     only(Components({ resolvers: [VantResolver({ importStyle: false })], dirs: [], dts: false }), inTests),
     only(vantStyles(fileURLToPath(new URL('./node_modules/vant', import.meta.url))), notInTests),
+    // installable, and opens with no network: the shell and its pictures are precached
+    only(
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: fileURLToPath(new URL('./src/sw', import.meta.url)),
+        filename: 'sw.ts',
+        injectRegister: false,
+        registerType: 'prompt',
+        includeAssets: ['static/icons/apple-touch-icon.png'],
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,png,svg,mp3,woff2}'],
+          // the keyboard emoji (1,600 pictures) are fetched on first use, not installed with the app
+          globIgnores: ['static/emoji/u/**', '**/*.br', '**/*.gz'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        manifest: {
+          name: 'Velnix',
+          short_name: 'Velnix',
+          description: 'Velnix 即时通讯',
+          lang: 'zh-CN',
+          theme_color: '#3370ff',
+          background_color: '#f2f3f5',
+          display: 'standalone',
+          orientation: 'portrait',
+          start_url: '/',
+          scope: '/',
+          icons: [
+            { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+      }),
+      notInTests,
+    ),
     precompress(),
   ],
   resolve: {

@@ -22,13 +22,20 @@ function conversation(n: number, pictureEvery = 0): Message[] {
   return out
 }
 
-/** Milliseconds of one call, the median over rounds of `batch` calls. */
-function timed(fn: () => void, batch = 1, rounds = 25): number {
-  fn()
-  const round = () => {
+/** Two paths timed in alternating rounds, so that a busy machine weighs on both alike. */
+function pair(a: () => void, b: () => void, batch: number, rounds = 41): [number, number] {
+  a()
+  b()
+  const ta: number[] = []
+  const tb: number[] = []
+  const round = (fn: () => void) => () => {
     for (let i = 0; i < batch; i++) fn()
   }
-  return median(Array.from({ length: rounds }, () => timeOnce(round))) / batch
+  for (let r = 0; r < rounds; r++) {
+    ta.push(timeOnce(round(a)))
+    tb.push(timeOnce(round(b)))
+  }
+  return [median(ta) / batch, median(tb) / batch]
 }
 
 export default function (): BenchResult[] {
@@ -37,23 +44,33 @@ export default function (): BenchResult[] {
   // the first keystroke lowers each text once; later ones reuse it
   searchHistory(big, 'x', FIRST, 'TEXT_FILE')
   searchHistory(small, 'x', FIRST, 'TEXT_FILE')
-  const firstBig = timed(() => void searchHistory(big, 'DEPLOY', FIRST, 'TEXT_FILE'), 500)
-  const firstSmall = timed(() => void searchHistory(small, 'DEPLOY', FIRST, 'TEXT_FILE'), 500)
+  const [firstBig, firstSmall] = pair(
+    () => void searchHistory(big, 'DEPLOY', FIRST, 'TEXT_FILE'),
+    () => void searchHistory(small, 'DEPLOY', FIRST, 'TEXT_FILE'),
+    500,
+  )
 
   const absent = 'nowhere-to-be-found'
   const texts = big.map((m) => (m.type === T.FILE ? (JSON.parse(m.content!) as { name: string }).name : m.content!).toLowerCase())
-  const none = timed(() => void searchHistory(big, absent.toUpperCase(), FIRST, 'TEXT_FILE'))
   let sink = 0
-  const bare = timed(() => {
-    const needle = absent.toUpperCase().toLowerCase()
-    for (let i = texts.length - 1; i >= 0; i--) if (texts[i].includes(needle)) sink++
-  })
+  const [none, bare] = pair(
+    () => void searchHistory(big, absent.toUpperCase(), FIRST, 'TEXT_FILE'),
+    () => {
+      const needle = absent.toUpperCase().toLowerCase()
+      for (let i = texts.length - 1; i >= 0; i--) if (texts[i].includes(needle)) sink++
+    },
+    1,
+    25,
+  )
   if (sink) throw new Error('the absent term was found')
 
   const pictured = conversation(100_000, 20)
   const fewPictured = conversation(1_000, 20)
-  const picBig = timed(() => void mediaGroups(pictured, FIRST, NOW), 500)
-  const picSmall = timed(() => void mediaGroups(fewPictured, FIRST, NOW), 500)
+  const [picBig, picSmall] = pair(
+    () => void mediaGroups(pictured, FIRST, NOW),
+    () => void mediaGroups(fewPictured, FIRST, NOW),
+    500,
+  )
 
   return [
     { name: 'history search, first 30 results: 100,000 messages / 1,000', ratio: firstBig / firstSmall, limit: 1.3, detail: `${ms(firstBig)} against ${ms(firstSmall)}` },

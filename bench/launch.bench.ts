@@ -84,6 +84,8 @@ export default async function (): Promise<BenchResult[]> {
       if (warm) {
         await page.goto(svc.url + '/#/pages/chat/chat')
         await page.waitForSelector('.chat-item', { timeout: 30000 })
+        // the service worker has installed the shell: the next start comes from it
+        await page.evaluate(() => navigator.serviceWorker?.ready)
         await page.goto(svc.url + '/static/image/logo.png')
       }
       return context
@@ -117,6 +119,7 @@ export default async function (): Promise<BenchResult[]> {
     return [
       { name: 'launch to the first row, 1,000 stored: 150 ms round trip / loopback (warm)', ratio: far / near, limit: 1.2, detail: `${ms(far)} / ${ms(near)}` },
       { name: 'launch to the first row, 1,000 stored: cold start / warm start (loopback)', ratio: cold / near, limit: 1.5, detail: `${ms(cold)} / ${ms(near)}` },
+      { name: 'launch to the first row: warm start from the service worker / cold start over the network', ratio: near / cold, limit: 1, detail: `${ms(near)} / ${ms(cold)}` },
     ]
   } finally {
     await browser.close()

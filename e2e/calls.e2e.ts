@@ -1,7 +1,9 @@
 // Calls between two phones, each a browser context of its own with fake camera and microphone:
 // 张三 video-calls 李四, media flows both ways (read from each call frame's own statistics), also
 // after 李四 switches camera; hanging up closes both and leaves one record with the duration in
-// both chats. Then a rejected and a cancelled call, each with its record.
+// both chats; a third caller meanwhile hears "对方忙". Then a rejected and a cancelled call, each with
+// its record, and a phone closed mid-call. Chromium's second fake camera sends no picture, so the
+// phones have three and the switch goes to the third.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
@@ -10,15 +12,20 @@ let svc: Service
 let phones: PhoneBrowser
 const pages: Record<'zhang' | 'li', Page> = {} as never
 
-async function signInRecord(userName: string): Promise<unknown> {
+async function signInRecord(userName: string, terminal = 1): Promise<{ accessToken: string }> {
   const res = await fetch(svc.url + '/api/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }),
+    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal }),
   })
-  const body = (await res.json()) as { code: number; data: unknown }
+  const body = (await res.json()) as { code: number; data: { accessToken: string } }
   expect(body.code).toBe(200)
   return body.data
+}
+
+async function userId(token: string): Promise<number> {
+  const res = await fetch(svc.url + '/api/user/self', { headers: { accessToken: token } })
+  return ((await res.json()) as { data: { id: number } }).data.id
 }
 
 const row = (page: Page, name: string) =>
@@ -37,6 +44,9 @@ async function callFrame(page: Page): Promise<Frame> {
   return frame!
 }
 
+/** The camera the phone shows as its own picture. */
+const sentCamera = (f: Frame) =>
+  f.evaluate(() => ((document.querySelector('.call__small video') as HTMLVideoElement | null)?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label)
 const status = (f: Frame) => f.locator('.call__status').textContent()
 const inbound = (f: Frame) => f.evaluate(() => (window as unknown as { callStats: () => Promise<{ audio: number; video: number }> }).callStats())
 
@@ -55,8 +65,10 @@ async function flowing(f: Frame, kinds: ('audio' | 'video')[]): Promise<void> {
 }
 
 async function startCall(page: Page, tool: '视频通话' | '语音通话'): Promise<void> {
-  await page.locator('.chat-box [aria-label="更多功能"]').click()
-  await page.locator('.ctp-item', { hasText: tool }).click()
+  const entry = page.locator('.ctp-item', { hasText: tool })
+  // the panel may still be open from the last call
+  if (!(await entry.isVisible())) await page.locator('.chat-box [aria-label="更多功能"]').click()
+  await entry.click()
 }
 
 const callScreenGone = (page: Page) => expect.poll(() => page.locator('.call-host').count(), { timeout: 10000 }).toBe(0)
@@ -64,7 +76,7 @@ const records = (page: Page) => page.locator('.chat-box .cmi-call').allTextConte
 
 beforeAll(async () => {
   svc = await startService()
-  phones = await openBrowser(['--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'])
+  phones = await openBrowser(['--use-fake-device-for-media-stream=device-count=3', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'])
   for (const [who, userName] of [
     ['zhang', 'zhangsan'],
     ['li', 'lisi'],
@@ -104,7 +116,21 @@ describe('a private video call', () => {
     await flowing(b, ['audio', 'video'])
     await screenshot(zhang, 'call-video')
 
+    // 王五, a friend of 李四, calls meanwhile
+    const wang = await signInRecord('wangwu', 0)
+    const li_ = await userId((await signInRecord('lisi', 0)).accessToken)
+    const busy = await fetch(`${svc.url}/api/webrtc/private/call?uid=${li_}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accessToken: wang.accessToken },
+      body: JSON.stringify({ mode: 'voice', offer: { type: 'offer', sdp: 'v=0' } }),
+    }).then((r) => r.json() as Promise<{ code: number; message: string }>)
+    expect(busy.message).toBe('对方忙')
+    await flowing(a, ['audio'])
+
+    const before = await sentCamera(b)
     await b.getByRole('button', { name: '切换摄像头' }).click()
+    // the camera really changed: another device now feeds the small view (and the sender)
+    await expect.poll(() => sentCamera(b), { timeout: 10000 }).not.toBe(before)
     await flowing(a, ['video'])
     await screenshot(li, 'call-video-switched')
 
@@ -143,5 +169,21 @@ describe('a private video call', () => {
     await callScreenGone(li)
     for (const page of [zhang, li]) await expect.poll(async () => (await records(page)).at(-1), { timeout: 10000 }).toContain('已取消')
     expect(await records(li)).toHaveLength(3)
+  })
+
+  // the closing page's hang-up leaves on its own (keepalive); the heartbeat limit covers a phone that cannot
+  test('a phone closed mid-call ends the call on the other phone, with the record of its duration', async () => {
+    const { zhang, li } = pages
+    await startCall(zhang, '语音通话')
+    const a = await callFrame(zhang)
+    const b = await callFrame(li)
+    await expect.poll(() => status(b), { timeout: 10000 }).toBe('邀请你语音通话')
+    await b.getByRole('button', { name: '接听' }).click()
+    await flowing(a, ['audio'])
+    await screenshot(zhang, 'call-voice')
+    await li.context().close()
+    await expect.poll(() => a.locator('.call__status').textContent().catch(() => '已关闭'), { timeout: 20000 }).toMatch(/通话已结束|已关闭/)
+    await callScreenGone(zhang)
+    await expect.poll(async () => (await records(zhang)).at(-1), { timeout: 10000 }).toMatch(/通话时长 \d\d:\d\d/)
   })
 })

@@ -3,12 +3,14 @@
 // forwards; A's receipt message in the group is read by B and 王五 (C) but not by 赵六; B searches
 // the history.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { BrowserContext, Page } from 'playwright-core'
+import { MESSAGE_TYPE } from '../protocol/enums'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
@@ -56,8 +58,7 @@ async function back(page: Page): Promise<void> {
 async function tool(page: Page, label: string, files: string[]): Promise<void> {
   if (!(await page.locator('.ctp').count())) await page.locator('[aria-label="更多功能"]').click()
   const chooser = page.waitForEvent('filechooser')
-  // by its whole label: "视频" is also the start of "视频通话"
-  await page.locator('.ctp-item', { has: page.locator('.ctp-label', { hasText: new RegExp('^' + label + '$') }) }).click()
+  await page.locator('.ctp-item').filter({ has: page.locator('.ctp-label', { hasText: new RegExp('^' + label + '$') }) }).click()
   await (await chooser).setFiles(files)
 }
 /** A screenshot once the screen or panel has slid in. */
@@ -67,6 +68,28 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 10000 })
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+/** Two pictures from A to B sent on earlier months' dates (by the service's clock), before anyone opens the app. */
+const OLDER = [400, 40].map((days) => Date.now() - days * 86400000)
+const monthOf = (t: number) => new Date(t).getFullYear() + '-' + String(new Date(t).getMonth() + 1).padStart(2, '0')
+async function seedOlderPictures(): Promise<void> {
+  const info = await call<{ accessToken: string }>('/login', '', { method: 'POST', body: JSON.stringify({ userName: A.userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }) })
+  const li = (await call<{ id: number; nickName?: string; showNickName?: string }[]>('/friend/list', info.accessToken)).find((f) => (f.showNickName ?? f.nickName) === '李四')!
+  const form = new FormData()
+  form.append('file', new Blob([readFileSync(pictures[0])], { type: 'image/png' }), 'old.png')
+  const res = await fetch(svc.url + '/api/image/upload?isPermanent=false&thumbSize=50', { method: 'POST', headers: { accessToken: info.accessToken }, body: form })
+  const picture = ((await res.json()) as { data: unknown }).data
+  const ctx = svc.service.ctx as { now: () => number }
+  const clock = ctx.now
+  try {
+    for (const t of OLDER) {
+      ctx.now = () => t
+      await call('/message/private/send', info.accessToken, { method: 'POST', body: JSON.stringify({ recvId: li.id, type: MESSAGE_TYPE.IMAGE, content: JSON.stringify(picture) }) })
+    }
+  } finally {
+    ctx.now = clock
+  }
+}
 
 const pictures: string[] = []
 let bigFile = ''
@@ -81,12 +104,15 @@ beforeAll(async () => {
   }
   // larger than the 50 MB a picture may have: refused before any upload
   writeFileSync(join(dir, 'huge.png'), Buffer.alloc(51 * 1024 * 1024))
+  writeFileSync(join(dir, 'not-a-picture.png'), '这不是图片')
   bigFile = join(dir, '年度报告 Q4.bin')
   writeFileSync(bigFile, randomBytes(20 * 1024 * 1024))
-  video = join(dir, 'clip.mp4')
-  writeFileSync(video, randomBytes(64 * 1024))
+  // a real clip: the service refuses what is no video
+  video = join(dir, 'clip.webm')
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=#3f7ee8:s=320x240:d=2', '-c:v', 'libvpx', '-y', video])
 
   svc = await startService()
+  await seedOlderPictures()
   phones = await openBrowser()
   for (const p of [A, B, C]) await openSignedIn(p)
 }, 180000)
@@ -106,7 +132,8 @@ describe('media, forwarding, read list and history', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 600 * 1024 })
     await tool(page, '相册', pictures)
     const mine = page.locator('.cmi-row--own .cmi-image')
-    await expect.poll(() => mine.count()).toBe(9)
+    // the two older ones, and the nine at once
+    await expect.poll(() => mine.count()).toBe(11)
     await expect.poll(() => page.locator('.cmi-row--own .upload-mask').count()).toBeGreaterThan(0)
     await screenshot(page, 'media-pictures-sending')
     await expect.poll(() => page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
@@ -115,7 +142,12 @@ describe('media, forwarding, read list and history', () => {
     // a tenth, too large, chosen on its own: refused before any upload, nothing inserted
     await tool(page, '相册', [join(dir, 'huge.png')])
     await toast(page, '图片大小不得大于50M')
-    expect(await mine.count()).toBe(9)
+    expect(await mine.count()).toBe(11)
+    // a text file passed off as a picture: the service refuses it, its bubble shows it failed, the
+    // sends after it go on
+    await tool(page, '相册', [join(dir, 'not-a-picture.png')])
+    await toast(page, '不支持的图片格式')
+    await expect.poll(() => page.locator('.cmi-failed').count()).toBe(1)
 
     await tool(page, '文件', [bigFile])
     await expect.poll(() => page.locator('.cmi-row--own .cmi-file', { hasText: '年度报告 Q4.bin' }).count()).toBe(1)
@@ -123,7 +155,7 @@ describe('media, forwarding, read list and history', () => {
     await tool(page, '视频', [video])
     await expect.poll(() => page.locator('.cmi-row--own .cmi-video').count()).toBe(1)
     await expect.poll(() => page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
-    expect(await page.locator('.cmi-failed').count()).toBe(0)
+    expect(await page.locator('.cmi-failed').count()).toBe(1)
     await shot(page, 'media-sent')
   })
 
@@ -131,15 +163,15 @@ describe('media, forwarding, read list and history', () => {
     const page = B.page
     await openChat(page, '张三')
     const images = page.locator('.cmi-image img')
-    // the seeded sketch, then the nine in the order they were chosen
-    await expect.poll(() => images.count(), { timeout: 15000 }).toBe(10)
+    // the demo's sketch, the two older ones, then the nine in the order they were chosen
+    await expect.poll(() => images.count(), { timeout: 15000 }).toBe(12)
     const widths = await page.locator('.cmi-image').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.width))
-    expect(widths.slice(1)).toEqual(widths.slice(1).sort((a, b) => parseInt(a) - parseInt(b)))
+    expect(widths.slice(3)).toEqual(widths.slice(3).sort((a, b) => parseInt(a) - parseInt(b)))
 
-    await images.nth(3).click()
+    await images.nth(5).click()
     const viewer = page.locator('.image-viewer')
     await viewer.waitFor()
-    await expect.poll(() => page.locator('.image-viewer__index').textContent()).toBe('4 / 10')
+    await expect.poll(() => page.locator('.image-viewer__index').textContent()).toBe('6 / 12')
     expect(await page.locator('.image-viewer__slide').count()).toBe(3)
     await shot(page, 'media-viewer')
     const stage = page.locator('.image-viewer__stage')
@@ -149,11 +181,11 @@ describe('media, forwarding, read list and history', () => {
     await page.mouse.move(box.x + 200, box.y + 400, { steps: 4 })
     await page.mouse.move(box.x + 60, box.y + 400, { steps: 4 })
     await page.mouse.up()
-    await expect.poll(() => page.locator('.image-viewer__index').textContent()).toBe('5 / 10')
+    await expect.poll(() => page.locator('.image-viewer__index').textContent()).toBe('7 / 12')
     await page.mouse.click(box.x + 195, box.y + 400)
     await page.waitForTimeout(80)
     await page.mouse.click(box.x + 195, box.y + 400)
-    await expect.poll(() => page.locator('.image-viewer__slide[data-index="4"] img').getAttribute('style')).toContain('scale(2)')
+    await expect.poll(() => page.locator('.image-viewer__slide[data-index="6"] img').getAttribute('style')).toContain('scale(2)')
     await shot(page, 'media-viewer-zoomed')
     await page.locator('.image-viewer__close').click()
     await expect.poll(() => viewer.count()).toBe(0)
@@ -274,8 +306,9 @@ describe('media, forwarding, read list and history', () => {
     await page.locator('.chat-history input').fill('')
     await page.locator('.history-entry', { hasText: '图片与视频' }).click()
     await page.locator('.chat-history-image').waitFor()
-    await expect.poll(() => page.locator('.media-group__label').allTextContents()).toContain('本周')
-    expect(await page.locator('.media-cell').count()).toBeGreaterThanOrEqual(11)
+    // newest first: this week's, then the seeded months (the demo's sketch is from this week too)
+    await expect.poll(() => page.locator('.media-group__label').allTextContents()).toEqual(['本周', monthOf(OLDER[1]), monthOf(OLDER[0])])
+    expect(await page.locator('.media-cell').count()).toBe(13)
     await shot(page, 'history-pictures')
     await page.goBack()
     await page.locator('.history-entry', { hasText: '文件' }).click()

@@ -106,13 +106,17 @@ describe('moments', () => {
     await choose(A.page, picturePaths)
     await expect.poll(() => form.locator('.media-grid__tile').count(), { timeout: 15000 }).toBe(3)
     const uploaded = await form.locator('.media-grid__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))
+    // made smaller in the worker on the way: JPEG, whatever was chosen
+    expect(uploaded.every((u) => /\.jpg$/.test(u ?? ''))).toBe(true)
 
-    // drag the first onto the third
+    // drag the first onto the third, once the tiles have settled
+    await A.page.waitForTimeout(400)
     const tiles = form.locator('.media-grid__tile')
     const from = (await tiles.nth(0).boundingBox())!
     const to = (await tiles.nth(2).boundingBox())!
     await A.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
     await A.page.mouse.down()
+    await A.page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2, { steps: 2 })
     await A.page.mouse.move(from.x + from.width, from.y + from.height / 2, { steps: 4 })
     await A.page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 })
     await A.page.locator('.media-grid__bar').waitFor()
@@ -148,6 +152,16 @@ describe('moments', () => {
     const small = await fetch(first.pictures[0].startsWith('http') ? first.pictures[0] : svc.url + first.pictures[0])
     expect((await sharp(Buffer.from(await small.arrayBuffer())).metadata()).width).toBeLessThanOrEqual(240)
 
+    // B's own nine pictures further down, drawn once scrolled to
+    const nine = top(B.page).locator('.moment', { hasText: '九张都是随手拍的' })
+    await top(B.page).evaluate((el) => el.scrollTo({ top: 900 }))
+    await nine.waitFor()
+    await nine.scrollIntoViewIfNeeded()
+    expect(await nine.locator('.media-view__cell').count()).toBe(9)
+    await shot(B.page, 'nine-pictures')
+    await top(B.page).evaluate((el) => el.scrollTo({ top: 0 }))
+    await B.page.waitForTimeout(200)
+
     const mine = top(B.page).locator('.moment').first()
     await mine.locator('.media-view__cell').nth(1).click()
     await B.page.locator('.van-image-preview').waitFor()
@@ -180,7 +194,7 @@ describe('moments', () => {
     // the author may delete every comment on the moment, and answers others' from the same sheet
     await detail.locator('.detail__reply-text').first().click()
     await A.page.locator('.van-action-sheet__item', { hasText: '回复' }).click()
-    expect(await A.page.locator('.comment-box__field').getAttribute('placeholder')).toBe('回复王五')
+    await expect.poll(() => A.page.locator('.comment-box__field').getAttribute('placeholder')).toBe('回复王五')
     await A.page.locator('.comment-box__field').fill('谢谢！')
     await A.page.locator('.comment-box__send').click()
     await expect.poll(() => detail.locator('.detail__reply').count()).toBe(2)
@@ -195,8 +209,10 @@ describe('moments', () => {
 
     // A deletes the moment; B's refreshed feed drops it
     await detail.locator('[aria-label="删除"]').click()
+    // the notices screen shown again clears again, so its own toast soon follows this one
+    const said = A.page.waitForFunction(() => [...document.querySelectorAll('.van-toast__text')].some((t) => t.textContent === '删除成功'), null, { polling: 'raf' })
     await A.page.locator('.van-action-sheet__item', { hasText: '删除' }).click()
-    await expect.poll(() => toastText(A.page)).toBe('删除成功')
+    await said
     await onTop(A.page, 'pages/friendsCircle/msglist')
     await B.page.reload()
     await onTop(B.page, 'pages/friendsCircle/main')
@@ -205,6 +221,7 @@ describe('moments', () => {
   }, 180000)
 
   test('a video moment plays full screen', async () => {
+    if (!A.token) await signIn(A)
     const video = join(dir, 'clip.webm')
     execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=320x240:d=2', '-c:v', 'libvpx', '-y', video])
     const form = new FormData()
@@ -217,7 +234,8 @@ describe('moments', () => {
       body: JSON.stringify({ topicType: 'VIDEO', content, location: '""' }),
     })
     expect(((await sent.json()) as { code: number }).code).toBe(200)
-    await B.page.reload()
+    if (B.page) await B.page.reload()
+    else await openPhone(B, '/pages/friendsCircle/main')
     await onTop(B.page, 'pages/friendsCircle/main')
     const item = top(B.page).locator('.moment', { hasText: '一段小视频' })
     await item.locator('[aria-label="播放视频"]').click()

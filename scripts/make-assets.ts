@@ -219,12 +219,27 @@ const idEmblem = cardFrame(`<circle cx="70" cy="76" r="34" fill="none" stroke="$
   <g fill="#b9cbf5"><rect x="124" y="56" width="160" height="16" rx="8"/><rect x="124" y="86" width="120" height="12" rx="6"/>
   <rect x="40" y="140" width="244" height="12" rx="6"/><rect x="40" y="162" width="180" height="12" rx="6"/></g>`)
 
+// The home-screen icons: the logo as it is, and a maskable one whose mark sits inside the safe
+// circle (80%) on a full-bleed ground, since launchers cut their own shape out of it.
+const maskable = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 192 192">
+  <defs>${gradient('g', BRAND_2, '#1f4fd8')}</defs>
+  <rect width="192" height="192" fill="url(#g)"/>
+  <g transform="translate(38.4 38.4) scale(0.6)">
+    <path d="M96 38c-35 0-63 23.5-63 52.5 0 16.4 9 31 23 40.6l-4.6 24.4 27.4-13.8c5.4 1 11.1 1.6 17.2 1.6 35 0 63-23.5 63-52.8S131 38 96 38z" fill="#fff"/>
+    <path d="M68 70l28 50 28-50" fill="none" stroke="${BRAND}" stroke-width="14" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+</svg>`
+
 async function main() {
   for (const [name, icon] of Object.entries(tabs)) {
     await png(`tab/${name}.png`, svg24(icon.normal), 81)
     await png(`tab/${name}_active1.png`, svg24(icon.active), 81)
   }
   await png('image/logo.png', logo, 192)
+  await png('icons/icon-192.png', logo, 192)
+  await png('icons/icon-512.png', logo, 512)
+  await png('icons/maskable-512.png', maskable, 512)
+  await png('icons/apple-touch-icon.png', maskable, 180)
   await png('image/chat_system.png', chatSystem, 160)
   await png('image/upgrade.png', upgrade, 600, 320)
   await png('image/wd-bg1.png', mineBackground, 750, 500)

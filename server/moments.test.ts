@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { RunningService } from './index'
@@ -28,6 +31,12 @@ async function upload(who: Session, path: string, name: string, bytes: Buffer | 
   return (await res.json()) as { code: number; message: string; data: any }
 }
 
+// a real second of video: the service reads its first frame for the poster
+const clip = () => {
+  const out = join(dir.path, 'clip.webm')
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=#2fa36b:s=160x120:d=1', '-c:v', 'libvpx', '-y', out])
+  return readFileSync(out)
+}
 const png = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#3f7ee8' } }).png().toBuffer()
 const content = (text: string, files: unknown[] = []) => JSON.stringify({ content: text, files })
 const pictures = (url: string, n: number) => Array.from({ length: n }, () => ({ name: 'file', url, type: 'IMAGE' }))
@@ -39,7 +48,7 @@ beforeAll(async () => {
   f.liPicture = (await upload(li, '/file/upload', 'a.png', await png())).data
   f.sunPicture = (await upload(sun, '/file/upload', 'b.png', await png())).data
   f.liFile = (await upload(li, '/file/upload', 'fake.jpg', 'not a picture at all')).data
-  const video = (await upload(li, '/video/upload', 'v.mp4', Buffer.alloc(64, 1))).data
+  const video = (await upload(li, '/video/upload', 'v.webm', clip())).data
   f.liVideo = video.videoUrl
   f.liCover = video.coverUrl
   const sent = await call('POST', '/topic/sendTopic', { topicType: 'IMAGE', content: content('山里', pictures(f.liPicture, 2)), location: '""' }, li.accessToken)
@@ -156,6 +165,15 @@ describe('moments', () => {
     const left = await svc.db.k.selectFrom('topic_replies').select('id').where('topic_id', '=', t).execute()
     expect(left).toEqual([])
     expect((await call('GET', `/topic/topicInfo/${t}`, undefined, li.accessToken)).code).toBe(404)
+  })
+
+  test('a video upload: a file that is no video is refused; a video gets its own first frame as poster', async () => {
+    const refused = await upload(li, '/video/upload', 'fake.mp4', 'no video here')
+    expect([refused.code, refused.message]).toEqual([400, '不支持的视频格式'])
+    const poster = await fetch(svc.url + new URL(f.liCover).pathname)
+    const { data } = await sharp(Buffer.from(await poster.arrayBuffer())).raw().toBuffer({ resolveWithObject: true })
+    // the clip is green throughout: so is its poster, not the neutral grey one
+    expect([data[0], data[1], data[2]]).toEqual([expect.closeTo(0x2f, -1.2), expect.closeTo(0xa3, -1.2), expect.closeTo(0x6b, -1.2)])
   })
 
   test('a rotated photo with a place comes out upright and without it, in the asked width', async () => {

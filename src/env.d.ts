@@ -22,4 +22,6 @@ interface ImportMetaEnv {
   readonly VITE_FOUND_URL?: string
   /** The service the phone builds talk to ("https://im.example.com"). */
   readonly VITE_SERVICE_ORIGIN?: string
+  /** The phone builds' feature list ("push" when the build carries a push client). */
+  readonly VITE_APP_FEATURES?: string
 }

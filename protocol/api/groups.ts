@@ -34,4 +34,5 @@ export const groups = {
   mute: put<{ groupId: Id; userIds: Id[]; isMuted: boolean }, void>('/group/members/muted'),
   addManagers: post<{ groupId: Id; userIds: Id[] }, void>('/group/manager/add'),
   removeManagers: del<{ groupId: Id; userIds: Id[] }, void>('/group/manager/remove'),
+  removeTopMessage: del<{ groupId: Id }, void>('/group/removeTopMessage/:groupId'),
 }

@@ -54,6 +54,9 @@ export async function buildApp(ctx: Ctx, opts: { adminKey: string; extraLines: E
     },
   })
 
+  // every signed-in call sets it: declared up front, requests keep one shape
+  app.decorateRequest('auth', undefined)
+
   // An empty body counts as {}; a body that is not JSON is refused with an envelope.
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {

@@ -4,6 +4,7 @@ import * as account from '../domain/account'
 import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { account as decl } from '../../protocol/api/account'
+import { me } from '../../protocol/api/me'
 
 const PHONE_RE = /^1\d{10}$/
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
@@ -89,7 +90,7 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     })
   })
 
-  r.put('/modifyPwd', ({ body, auth }) =>
+  r.on(me.modifyPwd, ({ body, auth }) =>
     account.changePassword(
       ctx,
       auth,

@@ -24,7 +24,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.on(groups.list, ({ auth }) => groupOps.listGroups(ctx, auth))
   r.on(groups.find, ({ params, auth }) => groupOps.findGroup(ctx, auth, input.id(params, 'id')))
 
-  r.post('/group/create', ({ body, auth }) => {
+  r.on(groups.create, ({ body, auth }) => {
     const name = input.str(body, 'name', LIMITS.name, { required: '请输入群聊名称' })
     const headImage = picture(body, 'headImage') ?? ''
     return groupOps.createGroup(ctx, auth, {
@@ -37,7 +37,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
     })
   })
 
-  r.put('/group/modify', ({ body, auth }) =>
+  r.on(groups.modify, ({ body, auth }) =>
     groupOps.modifyGroup(ctx, auth, input.id(body, 'id'), {
       name: optStr(body, 'name', '请输入群聊名称'),
       headImage: picture(body, 'headImage'),
@@ -53,7 +53,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
 
   r.on(groups.dissolve, ({ params, auth }) => groupOps.dissolveGroup(ctx, auth, input.id(params, 'id')))
   r.on(groups.invite, ({ body, auth }) => groupOps.invite(ctx, auth, input.id(body, 'groupId'), input.ids(body, 'friendIds')))
-  r.post('/group/join/:id', ({ params, query, body, auth }) =>
+  r.on(groups.join, ({ params, query, body, auth }) =>
     groupOps.join(ctx, auth, input.id(params, 'id'), input.str(query, 'shareKey', 512) || input.str(body, 'shareKey', 512)),
   )
   r.on(groupShare.key, ({ params, auth }) => codeShareKey(ctx, input.id(params, 'groupId'), auth.userId))
@@ -81,7 +81,7 @@ export function groupRoutes(r: Router, ctx: Ctx): void {
   r.on(groups.setTopMessage, ({ params, query, auth }) =>
     groupOps.setTopMessage(ctx, auth, input.id(params, 'groupId'), input.id(query, 'messageId')),
   )
-  r.del('/group/removeTopMessage/:groupId', ({ params, auth }) => groupOps.removeTopMessage(ctx, auth, input.id(params, 'groupId')))
+  r.on(groups.removeTopMessage, ({ params, auth }) => groupOps.removeTopMessage(ctx, auth, input.id(params, 'groupId')))
 }
 
 /** A selector confirmed with nobody chosen: nothing to do, which is not a mistake. */

@@ -54,7 +54,7 @@ export function messageRoutes(r: Router, ctx: Ctx): void {
     packetSend(ctx, auth, 'G', body, tmpIdOf(body)) ?? chat.sendGroup(ctx, auth, input.id(body, 'groupId'), { ...outgoing(body), atUserIds: body.atUserIds }),
   )
   r.on(groupMessages.readed, ({ query, auth }) => chat.readGroup(ctx, auth, input.id(query, 'groupId')))
-  r.get('/message/group/findReadedUsers', ({ query, auth }) =>
+  r.on(groupMessages.readers, ({ query, auth }) =>
     chat.readers(ctx, auth, input.id(query, 'groupId'), input.id(query, 'messageId')),
   )
   r.on(groupMessages.offline, ({ query, auth }) => chat.offlineGroup(ctx, auth, input.int(query, 'minId', 0)))

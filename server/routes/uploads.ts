@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { promisify } from 'node:util'
 import sharp from 'sharp'
 import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
@@ -96,8 +98,13 @@ export function uploadRoutes(r: Router, ctx: Ctx): void {
 
   r.on(uploads.video, async ({ req, auth }) => {
     const saved = await receive(ctx, req, ctx.settings.maxFileBytes)
+    const probe = await probeVideo(ctx.files.path(saved.stored))
+    if (probe === 'not video') {
+      await ctx.files.remove(saved.stored)
+      throw bad('不支持的视频格式')
+    }
     const coverName = newName('.png')
-    await ctx.files.write(coverName, await videoCover())
+    await ctx.files.write(coverName, (probe === 'video' && (await posterFrame(ctx.files.path(saved.stored)))) || (await videoCover()))
     await record(auth.userId, 'video', saved, true)
     await record(auth.userId, 'cover', { ...saved, stored: coverName }, true)
     return { videoUrl: url(req, saved.stored), coverUrl: url(req, coverName) }
@@ -134,8 +141,34 @@ async function thumbnail(path: string, maxBytes: number): Promise<Buffer> {
   return out
 }
 
+const run = promisify(execFile)
+
+/** Whether the file holds a video stream; 'unknown' where the machine has no ffprobe. */
+async function probeVideo(path: string): Promise<'video' | 'not video' | 'unknown'> {
+  try {
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', path], { timeout: 20000 })
+    return stdout.trim().startsWith('video') ? 'video' : 'not video'
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'ENOENT' ? 'unknown' : 'not video'
+  }
+}
+
+/** The video's first frame as a PNG, no larger than 720 px; undefined when it cannot be had. */
+async function posterFrame(path: string): Promise<Buffer | undefined> {
+  try {
+    const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-frames:v', '1', '-vf', 'scale=720:720:force_original_aspect_ratio=decrease', '-f', 'image2pipe', '-vcodec', 'png', '-'], {
+      encoding: 'buffer',
+      timeout: 20000,
+      maxBuffer: 16 * 1024 * 1024,
+    })
+    return stdout.length ? stdout : undefined
+  } catch {
+    return undefined
+  }
+}
+
 let cover: Promise<Buffer> | null = null
-/** The same neutral poster for every video: the service does not decode video frames. */
+/** The neutral poster, for a video whose frame cannot be read here. */
 function videoCover(): Promise<Buffer> {
   cover ??= sharp(
     Buffer.from(

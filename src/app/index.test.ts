@@ -79,6 +79,24 @@ describe('a launch that draws before the network answers', () => {
     }
   })
 
+  test('with no network the stored list stays, connecting, and the launch goes on once the network is back', async () => {
+    const s = createSession()
+    storedDevice(s)
+    s.p.http.on('/refreshToken', () => 'unreachable')
+    s.p.setNetwork(false)
+    void onLaunch()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(pages(s)).not.toContain('pages/login/login')
+    expect(useChatStore().chats.map((c) => c.showName)).toEqual(['Bob'])
+    expect(s.p.sockets).toEqual([])
+
+    launchable(s)
+    s.p.setNetwork(true)
+    await s.settle()
+    expect(pages(s)).not.toContain('pages/login/login')
+    expect(s.p.sockets.length).toBe(1)
+  })
+
   test('a stored list drawn for another account than the renewal signs in is not kept', async () => {
     const s = createSession()
     s.p.storage.set(LOGIN_USER_KEY, 99)

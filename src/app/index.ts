@@ -5,7 +5,8 @@ import { api } from '@/common/net/api'
 import { getLoginInfo, renewToken } from '@/common/net/request'
 import { settings } from '@/common/settings'
 import { DomainManager } from '@/common/net/DomainManager'
-import { showUpgrade } from './upgrade'
+import { offerWaitingBuild, showUpgrade } from './upgrade'
+import { hideTopScreen } from './screens'
 import { tagged } from '@/common/logger'
 import { useChatStore } from '@/store/chatStore'
 import { installNetworkWatcher, useConfigStore } from '@/store/configStore'
@@ -108,6 +109,27 @@ function toLogin(): void {
     .catch((err: unknown) => log.warn('could not open the sign-in screen', err))
 }
 
+/**
+ * With no network at all, a stored sign-in keeps the list drawn from the device (the connecting
+ * state shows) and takes the launch road again once the network is back: being offline is no
+ * reason to sign out. A refusal, or a failure while online, still ends on the sign-in screen.
+ */
+async function waitedForNetwork(retry: () => Promise<void>): Promise<boolean> {
+  const p = platform()
+  if (!getLoginInfo()?.refreshToken || (await p.device.getNetworkType()) !== 'none') return false
+  const session = currentSession()
+  log.log('no network: the stored conversations stay, the launch waits for the network')
+  await new Promise<void>((resolve) => {
+    const off = p.device.onNetworkStatusChange(({ isConnected }) => {
+      if (!isConnected) return
+      off()
+      resolve()
+    })
+  })
+  if (session === currentSession()) await retry()
+  return true
+}
+
 function startApp(): Promise<void> {
   // the store retries by itself
   useConfigStore()
@@ -121,7 +143,8 @@ function startApp(): Promise<void> {
       openRequests()
       return init()
     },
-    () => {
+    async () => {
+      if (await waitedForNetwork(startApp)) return
       log.log('token刷新失败')
       toLogin()
     },
@@ -131,7 +154,8 @@ function startApp(): Promise<void> {
 function startDomain(): Promise<void> {
   return DomainManager.getDomain(true, false).then(
     () => startApp(),
-    () => {
+    async () => {
+      if (await waitedForNetwork(startDomain)) return
       log.warn('域名获取失败，不执行 initApp')
       platform().ui.showToast({ title: '网络初始化失败，请检查网络重新登录', icon: 'none' })
       return new Promise<void>((resolve) =>
@@ -171,6 +195,7 @@ export function onLaunch(): Promise<void> {
   closeSplashscreen(SPLASH_MS)
   configStore.loadFontSize()
   installNetworkWatcher()
+  platform().device.onUpdateReady?.((apply) => void offerWaitingBuild(apply, hideTopScreen))
   // what the screens ask of the service before the renewal has answered waits for it
   if (getLoginInfo()?.refreshToken) {
     holdRequests()

@@ -10,6 +10,7 @@ import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
 import { app } from './state'
 import { ME, createSession, signedIn } from '@/testing/session'
+import { onNotificationTap } from './intake'
 
 const BOB = 7
 const TEAM = 301
@@ -247,7 +248,9 @@ describe('private messages', () => {
     app.isInBackGroup = true
     s.push(WS_CMD.PRIVATE_MESSAGE, pm({ content: '在吗' }))
     expect(useChatStore().findChat(BOB_CHAT)?.unreadCount).toBe(1)
-    expect(s.p.notificationsShown).toEqual(notified ? [{ title: 'Bob', content: '在吗' }] : [])
+    // one per conversation, and a tap opens it
+    const note = { title: 'Bob', content: '在吗', tag: `PRIVATE-${BOB}`, payload: { chat: { type: 'PRIVATE', targetId: BOB } } }
+    expect(s.p.notificationsShown).toEqual(notified ? [note] : [])
     expect(s.p.played.length).toBe(played)
   })
 
@@ -477,5 +480,26 @@ describe('a sign-in refused while reconnecting', () => {
     await vi.advanceTimersByTimeAsync(5000)
     await s.settle()
     expect([asked() - first, app.isExit]).toEqual([1, false])
+  })
+})
+
+describe('a tapped message notification', () => {
+  test.each([
+    ['opens its conversation', { chat: { type: 'PRIVATE', targetId: BOB } }, false, ['pages/chat/chat-box', { type: 'PRIVATE', targetId: String(BOB) }]],
+    ['of a conversation that is gone opens nothing', { chat: { type: 'PRIVATE', targetId: 99 } }, false, undefined],
+    ['of the conversation already on top opens no second one', { chat: { type: 'PRIVATE', targetId: BOB } }, true, undefined],
+    ['of an unknown kind opens nothing', { chat: { type: 'SYSTEM', targetId: 0 } }, false, undefined],
+  ])('%s', async (_name, payload, onTop, opened) => {
+    const s = await signedIn({ friends: [{ id: BOB, showNickName: 'Bob' }] })
+    s.push(WS_CMD.PRIVATE_MESSAGE, pm({ content: '在吗' }))
+    const idx = useChatStore().findChatIdx(BOB_CHAT)
+    if (onTop) await s.p.nav.navigateTo(`/pages/chat/chat-box?chatIdx=${idx}&type=PRIVATE&targetId=${BOB}`)
+    const before = s.p.nav.getCurrentPages().length
+    onNotificationTap(payload)
+    await vi.advanceTimersByTimeAsync(0)
+    const pages = s.p.nav.getCurrentPages()
+    if (!opened) return expect(pages.length).toBe(before)
+    expect(pages.length).toBe(before + 1)
+    expect([pages.at(-1)!.path, { type: pages.at(-1)!.query.type, targetId: pages.at(-1)!.query.targetId }]).toEqual(opened)
   })
 })

@@ -5,7 +5,7 @@ import { api } from '@/common/net/api'
 import { MESSAGE_TYPE } from '@protocol/enums'
 import { tagged } from '@/common/logger'
 import type { AudioPlayer } from '@/platform'
-import type { Message } from '@protocol/records'
+import type { ChatKey, Message } from '@protocol/records'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
@@ -46,10 +46,16 @@ export function createNotifyContent(message: Message): string {
  * A local notification while the app is in the background. Without a push client (the web build)
  * the platform's own notifications carry it; the platform drops it when the user has not allowed them.
  */
-export function createNotifyMessage(title: string | undefined, message: Message): void {
+export function createNotifyMessage(title: string | undefined, message: Message, chat?: Pick<ChatKey, 'type' | 'targetId'>): void {
   const content = createNotifyContent(message)
   if (!content || !app.isInBackGroup) return
-  platform().notifications.show({ title: title ?? '', content })
+  const conversation = chat && (chat.type === 'PRIVATE' || chat.type === 'GROUP') ? { type: chat.type, targetId: chat.targetId } : undefined
+  // one notification per conversation, each replacing that conversation's previous one; a tap opens it
+  platform().notifications.show({
+    title: title ?? '',
+    content,
+    ...(conversation && { tag: `${conversation.type}-${String(conversation.targetId)}`, payload: { chat: conversation } }),
+  })
 }
 
 let audioTip: { player: AudioPlayer; of: unknown } | undefined

@@ -18,7 +18,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   resetPlugins()
   s = createSession()
-  s.p.notifications = createNativeNotifications({ warn: () => {}, log: () => {} })
+  s.p.notifications = createNativeNotifications({ push: true, warn: () => {} })
   checkPushModule()
 })
 afterEach(() => vi.useRealTimers())
@@ -53,6 +53,14 @@ describe('the push id', () => {
     fail = false
     await vi.advanceTimersByTimeAsync(1000)
     expect(callsOf(Push, 'register')).toHaveLength(2)
+  })
+
+  test('a build without a push client never asks for a token, and the app reports none', async () => {
+    s.p.notifications = createNativeNotifications({ push: false, warn: () => {} })
+    checkPushModule()
+    reportCid()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect([app.isPushModule, callsOf(Push, 'register'), cidCalls()]).toEqual([false, [], []])
   })
 
   test('is removed before signing out', async () => {

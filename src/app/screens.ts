@@ -114,6 +114,12 @@ function apply(next: RouteEntry[], kind: NavigationKind) {
   if (top) setVisible(top, true)
 }
 
+/** The screen on top hears that it is hidden, as when the app goes to the background (before a reload). */
+export function hideTopScreen(): void {
+  const top = screens.top.value && contexts.get(screens.top.value.key)
+  if (top) setVisible(top, false)
+}
+
 /** Follow the platform's stack and the app's visibility. Returns the undo, for tests. */
 export function installScreens(opts: { nav: Navigation; device: Device; isTab: (path: string) => boolean }): () => void {
   isTab = opts.isTab

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import UpgradeDialog from '@/components/app/upgrade-dialog.vue'
-import { DIALOG_DEFAULTS, showUpgrade, upgradeDialog, upgradeDialogOptions, type VersionInfo } from './upgrade'
+import { DIALOG_DEFAULTS, offerWaitingBuild, showUpgrade, upgradeDialog, upgradeDialogOptions, type VersionInfo } from './upgrade'
 
 let p: MemoryPlatform
 beforeEach(() => {
@@ -42,6 +42,21 @@ describe('upgrade dialog', () => {
     expect(p.openedExternal).toEqual(opened)
     expect(p.restarted).toBe(restarts)
     expect(upgradeDialog.value).toBeNull()
+  })
+
+  test('a build already waiting is offered by the same dialog; accepting hides the screen, flushes storage, then switches', async () => {
+    const steps: string[] = []
+    vi.spyOn(p.storage, 'flush').mockImplementation(async () => void steps.push('flush'))
+    const chosen = offerWaitingBuild(
+      () => steps.push('apply'),
+      () => steps.push('hide'),
+    )
+    expect(upgradeDialog.value!.options).toMatchObject({ title: '发现新版本', confirmText: '立即更新', cancelText: '稍后再说' })
+    upgradeDialog.value!.answer(true)
+    await expect(chosen).resolves.toBe(true)
+    await vi.waitFor(() => expect(steps).toEqual(['hide', 'flush', 'apply']))
+    // the waiting build is switched to, never a reload of the old one or a download
+    expect([p.restarted, p.openedExternal]).toEqual([0, []])
   })
 
   test('"稍后再说" closes it and updates nothing; a second check while open does not stack', async () => {

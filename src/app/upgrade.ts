@@ -58,8 +58,16 @@ function safeDownloadUrl(url: string | undefined): string | undefined {
   return ok && !ok.startsWith('blob:') ? new URL(ok, platform().device.getOrigin()).href : undefined
 }
 
-export function startUpdate(info: VersionInfo): void {
+/** A build already installed and waiting (the web's service worker) is switched to instead. */
+export type ApplyUpdate = () => void | Promise<void>
+
+export function startUpdate(info: VersionInfo, apply?: ApplyUpdate): void {
   const p = platform()
+  if (apply) {
+    p.logger.log(TAG, 'update to the waiting build')
+    void apply()
+    return
+  }
   const url = safeDownloadUrl(info.downloadUrl)
   if (info.downloadUrl && !url) p.logger.warn(TAG, 'download address refused', info.downloadUrl)
   p.logger.log(TAG, 'update to', info.version ?? '(unnamed)', url ? 'from ' + url : 'by reload')
@@ -68,16 +76,31 @@ export function startUpdate(info: VersionInfo): void {
 }
 
 /** Completes with whether the user chose to update; a dialog already open is not stacked. */
-export function showUpgrade(info: VersionInfo): Promise<boolean> {
+export function showUpgrade(info: VersionInfo, apply?: ApplyUpdate): Promise<boolean> {
   if (upgradeDialog.value) return Promise.resolve(false)
   return new Promise((resolve) => {
     upgradeDialog.value = {
       options: upgradeDialogOptions(info),
       answer(confirm) {
         upgradeDialog.value = null
-        if (confirm) startUpdate(info)
+        if (confirm) startUpdate(info, apply)
         resolve(confirm)
       },
     }
+  })
+}
+
+/** What the dialog says of a build that is already downloaded. */
+export const WAITING_BUILD: VersionInfo = { isLatestVersion: false, changeLog: '新版本已下载完成，立即更新即可使用。' }
+
+/**
+ * Offers a waiting build through the same dialog. The switch reloads the page, so the screen on top
+ * is told it is hidden first (a draft is saved then) and storage is flushed before it goes.
+ */
+export function offerWaitingBuild(apply: () => void, beforeLeave: () => void): Promise<boolean> {
+  return showUpgrade(WAITING_BUILD, async () => {
+    beforeLeave()
+    await platform().storage.flush()
+    apply()
   })
 }

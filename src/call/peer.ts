@@ -93,22 +93,28 @@ export class CallPeer {
     return all.filter((d) => d.kind === 'videoinput')
   }
 
-  /** Sends the next camera in place of the current one, without renegotiating. */
+  /** Sends another camera (the one before in the list, so two cameras simply swap) without renegotiating. */
   async switchCamera(): Promise<MediaStreamTrack | null> {
     const cams = await CallPeer.cameras()
     const old = this.local?.getVideoTracks()[0]
     if (cams.length < 2 || !old || !this.local) return null
     const current = cams.findIndex((c) => c.deviceId === old.getSettings().deviceId)
-    this.cameraIndex = ((current >= 0 ? current : this.cameraIndex) + 1) % cams.length
-    const next = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cams[this.cameraIndex].deviceId } } })
-    const track = next.getVideoTracks()[0]
-    track.enabled = old.enabled
-    const sender = this.pc.getSenders().find((s) => s.track?.kind === 'video')
-    await sender?.replaceTrack(track)
-    this.local.removeTrack(old)
-    old.stop()
-    this.local.addTrack(track)
-    return track
+    const from = current >= 0 ? current : this.cameraIndex
+    for (let i = 1; i < cams.length; i++) {
+      const index = (from - i + cams.length) % cams.length
+      const next = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cams[index].deviceId } } }).catch(() => null)
+      const track = next?.getVideoTracks()[0]
+      if (!track) continue
+      this.cameraIndex = index
+      track.enabled = old.enabled
+      const sender = this.pc.getSenders().find((s) => s.track?.kind === 'video')
+      await sender?.replaceTrack(track)
+      this.local.removeTrack(old)
+      this.local.addTrack(track)
+      old.stop()
+      return track
+    }
+    return null
   }
 
   /** Bytes received so far, by kind: what tells media is really arriving. */

@@ -1,6 +1,6 @@
 // Received files, downloaded once and opened in the document viewer. A file being downloaded
-// ignores more taps; a downloaded one opens again from its copy. The state is per address, so two
-// messages of the same file share it.
+// ignores more taps; a downloaded one opens again from its copy. The state is per address and
+// lives as long as the app, so two messages of the same file, and every chat screen, share it.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { parseContent } from '@/common/message/messageContent'
@@ -14,8 +14,9 @@ const log = tagged('composables/useFileDownloads')
 /** Silence allowed before a download counts as failed; a steady slow one goes on. */
 export const DOWNLOAD_IDLE_MS = 30000
 
+const states = reactive(new Map<string, DownloadState>())
+
 export function useFileDownloads() {
-  const states = reactive(new Map<string, DownloadState>())
 
   const addressOf = (m: Message) => safeUrl(parseContent<{ url?: string }>(m)?.url)
   const failed = () => platform().ui.showToast({ title: '文件下载失败', icon: 'none' })

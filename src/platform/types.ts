@@ -223,6 +223,11 @@ export interface Device {
   /** Close the start-up splash screen; absent where the device shows none (the web). */
   closeSplashscreen?(): void
   /**
+   * A new build of the app is installed and waiting (the web's service worker): `apply` switches
+   * to it and reloads. Absent where the app is updated another way.
+   */
+  onUpdateReady?(cb: (apply: () => void) => void): () => void
+  /**
    * The phone's back key; absent where the browser's own back moves the history (the web). While a
    * listener is registered the key does nothing by itself.
    */
@@ -244,6 +249,8 @@ export interface Permissions {
 export interface LocalNotification {
   title: string
   content: string
+  /** A notification with the same tag replaces the earlier one (one per conversation). */
+  tag?: string
   /** Handed back to onClick. */
   payload?: unknown
 }

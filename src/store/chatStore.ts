@@ -94,7 +94,11 @@ const defineChatStore = defineStore('chatStore', () => {
   let writtenIndex: { keys: string; maxima: string } | undefined
 
   const indexIn = createChatPositions()
-  const state: ChatState = { chats, stagedChats, loading, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, userId, cur, locate, touch, keepHot, removing: (chat, idx) => persist.removing(chat, idx), saveToStorage }
+  const state: ChatState = {
+    chats, stagedChats, loading, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo,
+    userId, cur, locate, touch, keepHot, saveToStorage,
+    removing: (chat, idx) => persist.removing(chat, idx),
+  }
   const reads = createChatReads(state)
   const { readedMessage, resetUnreadCount, resetAtMessage, activeChat } = reads
   const { insertMessage, updateMessage, editMessage, recallMessage, deleteMessage, refreshChatPreview, cleanMessage } = createChatMessages(state, reads)
@@ -108,6 +112,8 @@ const defineChatStore = defineStore('chatStore', () => {
   /** What screens get: the reactive record, also while an offline pull works on the plain one. */
   const view = (c: Chat | undefined): Chat | undefined => (c ? (reactive(c) as Chat) : undefined)
   const curChats = computed(() => (loading.value ? (reactive(cur()) as Chat[]) : chats.value))
+
+  // ---- lookups --------------------------------------------------------------------------
 
   function findChatIdx(key: ChatKey | undefined | null): number {
     return isRecord(key) ? indexIn(toRaw(cur()), key) : -1

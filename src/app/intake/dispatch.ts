@@ -173,7 +173,7 @@ function fileMessage(key: ChatKey, m: Message, title: string | undefined): void 
   chatStore.openChat(key)
   chatStore.insertMessage(m, key)
   if (!key.isDnd && !chatStore.loading && !m.selfSend && isNormal(Number(m.type)) && m.status !== MESSAGE_STATUS.READED) {
-    createNotifyMessage(title, m)
+    createNotifyMessage(title, m, key)
     playAudioTip()
   }
 }

@@ -5,7 +5,7 @@ import { api } from '@/common/net/api'
 import { settings } from '@/common/settings'
 import { safeUrl } from '@/common/message/safeUrl'
 import type { TopicReply } from '@protocol/moments'
-import { deleteReply, pictureUrls, type FeedItem, type MomentCalls, type Place } from './moments'
+import { deleteReply, pictureUrls, smallPicture, type FeedItem, type MomentCalls, type Place } from './moments'
 
 export const calls: MomentCalls = {
   like: (i) => api.moments.like(i),
@@ -40,8 +40,9 @@ export async function ownReplySheet(item: FeedItem, reply: TopicReply, me?: unkn
 }
 
 export function openPictures(item: FeedItem, at: number): void {
+  // the phone's screen never needs more than the large copy
   const urls = pictureUrls(item)
-    .map((u) => safeUrl(u))
+    .map((u) => safeUrl(smallPicture(u, 1080)))
     .filter((u): u is string => !!u)
   platform().media.previewImage({ urls, current: at })
 }

@@ -5,6 +5,7 @@ import { ok, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import type { Group, GroupMember, Message } from '@protocol/records'
 import { closePage } from '@/app/screens'
+import { useConfigStore } from '@/store/configStore'
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
 import { draftKey } from '@/composables/useDraft'
@@ -178,5 +179,121 @@ describe('reopening from the address', () => {
     expect(store.chats[0].showName).toBe('王五')
     const { w } = await open(query)
     expect(w.find('.nav-bar__title').text()).toBe(title)
+  })
+})
+
+describe('media and message actions through the screen', () => {
+  function groupWith(messages: Partial<Message>[]) {
+    groupChat({})
+    const store = useChatStore()
+    for (const m of messages) store.insertMessage({ sendTime: 1e12, status: MESSAGE_STATUS.DELIVERED, sendId: 7, type: MESSAGE_TYPE.TEXT, ...m } as Message, GROUP_300)
+    return store
+  }
+  const picture = (id: number | undefined, name: string, extra: Partial<Message> = {}): Partial<Message> => ({
+    id,
+    type: MESSAGE_TYPE.IMAGE,
+    content: JSON.stringify({ originUrl: `https://f.test/${name}.png`, thumbUrl: `https://f.test/${name}-t.png` }),
+    ...extra,
+  })
+  const menuEntry = async (w: VueWrapper, text: string | RegExp, key: string) => {
+    const item = w.findAll('.cmi-content').filter((c) => (typeof text === 'string' ? c.text().includes(text) : text.test(c.html())))
+    await item.at(-1)!.trigger('contextmenu')
+    await flushPromises()
+    document.body.querySelector<HTMLElement>(`.lp-item[data-key="${key}"]`)!.click()
+    await flushPromises()
+  }
+
+  test('a tap on a picture shows every picture of the conversation, one still sending too, at the tapped one', async () => {
+    groupWith([picture(2, 'one'), { id: 3, content: '文字' }, picture(4, 'two'), picture(undefined, 'three', { tmpId: 't9', selfSend: true, sendId: 1, status: MESSAGE_STATUS.SENDING })])
+    const { w } = await open()
+    await w.findAll('.cmi-image').at(1)!.trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.image-viewer__index')?.textContent?.trim()).toBe('2 / 3')
+    expect([...document.body.querySelectorAll('.image-viewer__slide img')].map((i) => i.getAttribute('src'))).toEqual(['https://f.test/one.png', 'https://f.test/two.png', 'https://f.test/three.png'])
+  })
+
+  test('the read mark of an own receipt message opens its read list', async () => {
+    groupWith([{ id: 20, content: '[回执消息] 请确认', selfSend: true, sendId: 1, receipt: true, readedCount: 1 }])
+    const { w } = await open()
+    await w.find('.cmi-read').trigger('click')
+    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/chat/chat-group-readed', query: { groupId: '300', messageId: '20', sendId: '1' } })
+  })
+
+  test.each([
+    { key: 'RECALL', dialog: '撤回消息', path: 'DELETE /message/group/recall/5', kept: true, outcome: 'refused by the service, leaves the message' },
+    { key: 'COLLECT', dialog: '收藏消息', path: 'POST /collect/add', kept: true, outcome: 'refused by the service, leaves the message' },
+    { key: 'DELETE', dialog: '删除消息', path: undefined, kept: false, outcome: 'asks nothing of the service' },
+  ])('$key asks $dialog first and, $outcome', async ({ key, dialog, path, kept }) => {
+    p.http.on(/recall|collect/, () => ok(null, 500, '操作失败'))
+    groupWith([{ id: 5, content: '要处理的', selfSend: true, sendId: 1 }])
+    const { w } = await open()
+    await menuEntry(w, '要处理的', key)
+    await flushPromises()
+    expect(p.modals.map((m) => m.title)).toEqual([dialog])
+    const sent = paths().filter((x) => x.includes('recall') || x.includes('collect'))
+    expect(sent).toEqual(path ? [path] : [])
+    expect(useChatStore().findChat(GROUP_300)!.messages.some((m) => m.id === 5)).toBe(kept)
+    expect(p.toasts.map((t) => t.title)).toEqual(path ? ['操作失败'] : ['删除成功'])
+  })
+
+  test('forwarding through the picker: three chosen, 转发成功 once, each in its own conversation', async () => {
+    p.http.on(/\/message\/(private|group)\/send$/, (req) => ok({ ...(req.data as object), id: 900 + p.http.requests.length, sendId: 1, sendTime: 1e12 + 5 }))
+    groupWith([picture(6, 'fw')])
+    const friends = (await import('@/store/friendStore')).useFriendStore()
+    friends.setFriends([{ id: 2, showNickName: '李四' }, { id: 3, showNickName: '王五' }])
+    useChatStore().openChat({ type: 'PRIVATE', targetId: 2, showName: '李四' })
+    const { w } = await open({ chatIdx: '1', type: 'GROUP', targetId: '300' })
+    await menuEntry(w, /cmi-image/, 'FORWARD')
+    expect(document.body.querySelector('.chat-selector__title')?.textContent).toBe('转发给')
+    const click = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.chat-selector__row, button')].find((b) => b.textContent?.includes(text))!.click()
+    click('创建新的聊天')
+    await flushPromises()
+    click('李四')
+    click('王五')
+    document.body.querySelectorAll<HTMLElement>('.chat-selector__tabs button')[1].click()
+    await flushPromises()
+    click('产品群')
+    await flushPromises()
+    click('确定(3)')
+    await flushPromises()
+    expect(p.toasts.map((t) => t.title)).toEqual(['转发成功'])
+    const holding = useChatStore().chats.filter((c) => c.messages.some((m) => m.id !== undefined && m.id >= 900)).map((c) => c.showName)
+    expect(holding.sort()).toEqual(['产品群', '李四', '王五'].sort())
+  })
+})
+
+describe('red packets in the chat', () => {
+  test.each([
+    [false, []],
+    [true, ['群红包']],
+  ])('with the wallet %s the tools offer %j, which opens the send screen for this group', async (wallet, offered) => {
+    groupChat({})
+    useConfigStore().enableWallet = wallet
+    const { w } = await open()
+    await w.find('[aria-label="更多功能"]').trigger('click')
+    const packet = w.findAll('.ctp-item').filter((b) => b.attributes('data-key') === 'redpack')
+    expect(packet.map((b) => b.text())).toEqual(offered)
+    if (!wallet) return
+    await packet[0].trigger('click')
+    await flushPromises()
+    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/redPack/index', query: { type: 'GROUP', targetId: '300', chatIdx: '0' } })
+  })
+
+  test('tapping a packet checks its state and opens the popup; an open one goes to the details', async () => {
+    groupChat({})
+    useChatStore().insertMessage({ id: 5, type: MESSAGE_TYPE.RED_PACKET, content: '', sendId: 7, sendNickName: '小王', sendTime: 1e12 + 1, status: MESSAGE_STATUS.DELIVERED }, GROUP_300)
+    let isOpen = false
+    p.http.on('/message/group/packInfo/5', () => ok({ pack: { isOpen } }))
+    const { w } = await open()
+    await w.find('.cmi-redpack').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.rpo-title')?.textContent).toBe('红包')
+    expect(document.body.querySelector('.rpo-sender')?.textContent).toBe('小王')
+
+    isOpen = true
+    await w.find('.cmi-redpack').trigger('click')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 320))
+    expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/redPack/red-pack-detail', query: { msgId: '5', type: 'GROUP' } })
   })
 })

@@ -108,6 +108,31 @@ describe('posting a moment', () => {
     expect(tiles(s)).toEqual(['/files/3.png', '/files/2.png', '/files/1.png'])
   })
 
+  test('dragged onto the bar at the bottom: "松开删除", and released, the picture is gone', async () => {
+    const s = await open()
+    await pick(s, 0, [pic('1.png'), pic('2.png')])
+    const grid = s.wrapper.find('.media-grid').element as HTMLElement
+    grid.getBoundingClientRect = () => ({ left: 0, top: 100, right: 351, bottom: 215, width: 351, height: 115, x: 0, y: 100, toJSON() {} })
+    const real = HTMLElement.prototype.getBoundingClientRect
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      return this.classList.contains('media-grid__bar') ? ({ left: 0, top: 764, right: 390, bottom: 844, width: 390, height: 80, x: 0, y: 764, toJSON() {} } as DOMRect) : real.call(this)
+    }
+    try {
+      const first = s.wrapper.findAll('.media-grid__tile')[0]
+      const at = (x: number, y: number) => ({ clientX: x, clientY: y, button: 0, pointerId: 1 })
+      await first.trigger('pointerdown', at(50, 150))
+      await first.trigger('pointermove', at(50, 300))
+      expect(document.body.querySelector('.media-grid__bar')?.textContent).toContain('拖动到此处删除')
+      await first.trigger('pointermove', at(50, 790))
+      expect(document.body.querySelector('.media-grid__bar')?.textContent).toContain('松开删除')
+      await first.trigger('pointerup', at(50, 790))
+      expect(tiles(s)).toEqual(['/files/2.png'])
+      expect(document.body.querySelector('.media-grid__bar')).toBeNull()
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = real
+    }
+  })
+
   test('"发表" twice while the first publish runs posts once; success replaces the screen', async () => {
     let answer!: () => void
     p.http.on(/\/topic\/sendTopic/, (req) => {

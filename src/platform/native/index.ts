@@ -49,7 +49,8 @@ export async function createNativePlatform(opts: WebPlatformOptions): Promise<We
     origin: (import.meta.env.VITE_SERVICE_ORIGIN || web.device.getOrigin()).replace(/\/+$/, ''),
     warn: logger.warn,
   })
-  const notifications = createNativeNotifications({ warn: logger.warn, log: logger.log })
+  const features = (import.meta.env.VITE_APP_FEATURES ?? '').split(',').map((f) => f.trim().toLowerCase())
+  const notifications = createNativeNotifications({ push: features.includes('push'), warn: logger.warn })
   styleStatusBar(logger.warn)
   return {
     ...web,

@@ -8,7 +8,13 @@ import type { Media, PlatformFile } from '../types'
 
 /** The last part of an address, safe as a file name. */
 export function fileNameOf(url: string, fallback = 'file'): string {
-  const last = decodeURIComponent(url.split('?')[0].split('#')[0].split('/').pop() || '')
+  const raw = url.split('?')[0].split('#')[0].split('/').pop() || ''
+  let last = raw
+  try {
+    last = decodeURIComponent(raw)
+  } catch {
+    // a stray % keeps the name as it is written
+  }
   const clean = last.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '')
   return clean || fallback
 }

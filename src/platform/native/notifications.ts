@@ -23,7 +23,16 @@ export function pushPayload(data: unknown): unknown {
 
 const stateOf = (s: string): PermissionState => (s === 'granted' ? 'granted' : s === 'denied' ? 'denied' : 'prompt')
 
-export function createNativeNotifications(opts: { warn: Warn; log: Warn }): Notifications {
+export interface NativeNotificationOptions {
+  /**
+   * The build carries a push client: its feature list holds "push". Off by default, since asking
+   * an Android build without its Firebase settings for a token ends the app.
+   */
+  push: boolean
+  warn: Warn
+}
+
+export function createNativeNotifications(opts: NativeNotificationOptions): Notifications {
   let token: string | undefined
   let registering: Promise<void> | undefined
   const clicks = new Set<(payload: unknown) => void>()
@@ -34,9 +43,11 @@ export function createNativeNotifications(opts: { warn: Warn; log: Warn }): Noti
     else early.push(payload)
   }
 
-  listen(() => PushNotifications.addListener('registration', (t) => (token = t.value)), opts.warn)
-  listen(() => PushNotifications.addListener('registrationError', (e) => opts.warn('platform/push', 'registration failed', e.error)), opts.warn)
-  listen(() => PushNotifications.addListener('pushNotificationActionPerformed', (a) => tapped(pushPayload(a.notification.data))), opts.warn)
+  if (opts.push) {
+    listen(() => PushNotifications.addListener('registration', (t) => (token = t.value)), opts.warn)
+    listen(() => PushNotifications.addListener('registrationError', (e) => opts.warn('platform/push', 'registration failed', e.error)), opts.warn)
+    listen(() => PushNotifications.addListener('pushNotificationActionPerformed', (a) => tapped(pushPayload(a.notification.data))), opts.warn)
+  }
   listen(() => LocalNotifications.addListener('localNotificationActionPerformed', (a) => tapped(a.notification.extra?.payload)), opts.warn)
 
   const register = () =>
@@ -48,12 +59,13 @@ export function createNativeNotifications(opts: { warn: Warn; log: Warn }): Noti
 
   return {
     async getClientId() {
+      if (!opts.push) return undefined
       if (token) return token
       void register()
       // as the push client says it before the token has come
       return 'null'
     },
-    isPushSupported: () => true,
+    isPushSupported: () => opts.push,
     show(n) {
       LocalNotifications.schedule({
         notifications: [{ id: COVER_ID, title: n.title, body: n.content, extra: { payload: n.payload ?? null } }],
@@ -66,13 +78,13 @@ export function createNativeNotifications(opts: { warn: Warn; log: Warn }): Noti
     },
     clearAll() {
       void LocalNotifications.removeAllDeliveredNotifications().catch(() => {})
-      void PushNotifications.removeAllDeliveredNotifications().catch(() => {})
+      if (opts.push) void PushNotifications.removeAllDeliveredNotifications().catch(() => {})
     },
     async requestPermission() {
       try {
         const local = await LocalNotifications.requestPermissions()
         // the same system permission on iOS; on Android it only decides whether pushes show
-        await PushNotifications.requestPermissions().catch(() => undefined)
+        if (opts.push) await PushNotifications.requestPermissions().catch(() => undefined)
         return stateOf(local.display)
       } catch (err) {
         opts.warn('platform/notifications', 'permission request failed', err)

@@ -16,6 +16,7 @@ import {
 import { createWebScanner } from './scanner'
 import { createWebRecorder } from './recorder'
 import { browserNotificationEnv, createWebNotifications } from './notifications'
+import { createAppWorker } from './worker'
 
 export interface WebPlatform extends Platform {
   nav: WebNavigation
@@ -45,6 +46,13 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   ])
   const device = createWebDevice({ appVersion: __APP_VERSION__, warn: logger.warn })
   const nav = createWebNavigation(browserNavEnv(window), { isRoute: opts.isRoute, exitApp: () => device.exitApp(), logger })
+  const worker = createAppWorker({
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    // not import.meta.env.PROD: a build made from a test run (the journeys') is still a real build
+    enabled: import.meta.env.MODE === 'production',
+    url: '/sw.js',
+    logger,
+  })
   // a write still in flight when the page goes away gets its chance to land
   window.addEventListener('pagehide', () => void storage.flush())
 
@@ -59,9 +67,9 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     }),
     ui: createWebUI(),
     nav,
-    device,
+    device: { ...device, onUpdateReady: worker.onUpdateReady },
     permissions: createWebPermissions(),
-    notifications: createWebNotifications(browserNotificationEnv(logger)),
+    notifications: createWebNotifications(browserNotificationEnv(logger, worker)),
     keepAlive: webKeepAlive,
     recorder: createWebRecorder(),
     audio: createWebAudio(),

@@ -75,3 +75,36 @@ describe('browser notifications', () => {
     expect(await n.requestPermission!()).toBe('unsupported')
   })
 })
+
+describe('through the service worker', () => {
+  function withWorker() {
+    const b = fakeBrowser('granted')
+    const shownByWorker: { title: string; opts: NotificationOptions }[] = []
+    const clickHandlers: ((payload: unknown) => void)[] = []
+    const reg = { showNotification: vi.fn(async (title: string, opts: NotificationOptions) => void shownByWorker.push({ title, opts })), getNotifications: vi.fn(async () => []) }
+    const worker = {
+      ready: async () => reg as unknown as ServiceWorkerRegistration,
+      onNotificationClick: (cb: (payload: unknown) => void) => (clickHandlers.push(cb), () => {}),
+    }
+    return { b, reg, shownByWorker, n: createWebNotifications({ ...b.env, worker }), click: (p: unknown) => clickHandlers.forEach((cb) => cb(p)) }
+  }
+
+  test('one per conversation by its tag, the payload carried for the tap, none made in the page', async () => {
+    const w = withWorker()
+    const taps: unknown[] = []
+    w.n.onClick((p) => taps.push(p))
+    w.n.show({ title: 'Bob', content: '在吗', tag: 'PRIVATE-7', payload: { chat: { type: 'PRIVATE', targetId: 7 } } })
+    await vi.waitFor(() => expect(w.shownByWorker).toHaveLength(1))
+    expect(w.shownByWorker[0]).toMatchObject({ title: 'Bob', opts: { body: '在吗', tag: 'PRIVATE-7', data: { payload: { chat: { type: 'PRIVATE', targetId: 7 } } } } })
+    expect(w.b.made).toHaveLength(0)
+    w.click({ chat: { type: 'PRIVATE', targetId: 7 } })
+    expect(taps).toEqual([{ chat: { type: 'PRIVATE', targetId: 7 } }])
+  })
+
+  test('a worker that cannot notify falls back to the page', async () => {
+    const w = withWorker()
+    w.reg.showNotification.mockRejectedValueOnce(new TypeError('no permission in worker'))
+    w.n.show({ title: 'Bob', content: '在吗' })
+    await vi.waitFor(() => expect(w.b.made).toHaveLength(1))
+  })
+})

@@ -159,8 +159,8 @@ describe('conversation list', () => {
 
   test('scanning a text shows it; the drop-down lists only what exists', async () => {
     await page.locator('[aria-label="添加"]').click()
-    const entries = await page.locator('.drop-menu__name').allTextContents()
-    expect(entries.at(-1)).toBe('扫 一 扫')
+    // every entry's screen exists now: friends, groups, scanning and the moments
+    await expect.poll(() => page.locator('.drop-menu__name').allTextContents()).toEqual(['添加好友', '创建群聊', '扫 一 扫', '朋友圈'])
     await page.waitForTimeout(300)
     await shot(page, 'chat-list-dropdown')
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).__velnixScan = 'WIFI:S:velnix;T:WPA;;'))

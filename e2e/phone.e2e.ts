@@ -39,8 +39,11 @@ async function sendFromA(recvId: number, content: string): Promise<void> {
 const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
 
 async function openChat(page: Page, name: string): Promise<void> {
+  // a chat screen still leaving would be a second one on the page
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
   await row(page, name).click()
   await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {

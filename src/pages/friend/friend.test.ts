@@ -68,7 +68,7 @@ describe('the friends tab', () => {
     expect(w.text()).toContain('还没有好友')
     expect(w.text()).toContain('新的朋友')
     expect(w.find('.friend-page__footer').exists()).toBe(false)
-    await w.find('.friend-page__empty-btn').trigger('click')
+    await w.find('.friend-page__empty .tab-empty__btn').trigger('click')
     expect(p.nav.getCurrentPages().at(-1)?.path).toBe('pages/friend/friend-add')
   })
 

@@ -40,8 +40,8 @@ describe('groups tab', () => {
 
   test('only groups left: the hint, whose button creates a group like the add button', async () => {
     const { w } = await open([g(1, '旧群', true)])
-    expect(w.find('.group-page__empty-title').text()).toBe('还没有群聊')
-    await w.find('.group-page__empty-btn').trigger('click')
+    expect(w.find('.group-page__empty .tab-empty__title').text()).toBe('还没有群聊')
+    await w.find('.group-page__empty .tab-empty__btn').trigger('click')
     await w.find('[aria-label="添加"]').trigger('click')
     expect(p.nav.getCurrentPages().map((e) => [e.path, e.query])).toEqual([
       ['pages/group/group-edit', {}],

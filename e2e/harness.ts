@@ -7,6 +7,7 @@ import { startService as startReferenceService, type RunningService } from '../s
 import { inject } from 'vitest'
 import { ROOT } from './build'
 import { chromiumPath } from './chromium'
+import { checkAccessibility, watchAccessibility } from './axe'
 
 /** This run's builds of the app and of the foundation's test shell. */
 export const { app: APP_DIST, shell: SHELL_DIST } = inject('builds')
@@ -45,7 +46,7 @@ export const PHONE = { width: 390, height: 844 }
 
 export interface PhoneBrowser {
   browser: Browser
-  /** A new phone: its own storage, 390×844 at 2×, touch, zh-CN. */
+  /** A new phone: its own storage, 390×844 at 2×, touch, zh-CN, axe-core checking every screen it shows. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
@@ -73,6 +74,7 @@ export async function openBrowser(extraArgs: string[] = []): Promise<PhoneBrowse
         hasTouch: true,
         locale: 'zh-CN',
       })
+      await watchAccessibility(context)
       return { context, page: await context.newPage() }
     },
     close: () => browser.close(),
@@ -104,7 +106,9 @@ export async function openAppWith(page: Page, url: string, entries: Record<strin
   await page.goto(url + '/#' + hash)
 }
 
+/** A screenshot of a settled screen, which is also checked with axe-core. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await checkAccessibility(page, name)
   const dir = join(ROOT, 'e2e/screenshots')
   mkdirSync(dir, { recursive: true })
   const path = join(dir, name + '.png')

@@ -11,10 +11,13 @@ interface Hold {
 }
 const stack: Hold[] = []
 
-/** Where the focus goes when the place it should go back to is gone (set by the screen on top). */
+/** Where the focus goes when the place it should go back to is gone (the screen on top sets it); answers its removal. */
 let fallback: (() => void) | undefined
-export function setFocusFallback(f: (() => void) | undefined): void {
+export function setFocusFallback(f: () => void): () => void {
   fallback = f
+  return () => {
+    if (fallback === f) fallback = undefined
+  }
 }
 
 function focusables(box: HTMLElement): HTMLElement[] {

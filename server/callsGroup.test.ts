@@ -182,6 +182,8 @@ describe('refusals relay nothing', () => {
       ['one more than the limit invited', s.lisi, 'invite', { userInfos: [entry(s.zhaoliu)] }, '最多支持3人通话'],
       ['a call started over the limit', s.zhangsan, 'setup:other', { userInfos: [entry(s.lisi), entry(s.wangwu), entry(s.zhaoliu)] }, '最多支持3人通话'],
     ]
+    // the limit the clients are told is the one enforced
+    expect((await call('GET', '/system/config')).data.webrtc.maxChannel).toBe(3)
     for (const [name, who, what, body, message] of cases) {
       const [kind, a, b] = what.split(':')
       const r =
@@ -227,3 +229,132 @@ describe('refusals relay nothing', () => {
 function isRtcPrivateFrame(f: { cmd: number; data?: any }): boolean {
   return f.cmd === WS_CMD.PRIVATE_MESSAGE && f.data?.type >= T.RTC_SETUP_VOICE && f.data?.type <= T.RTC_CANDIDATE
 }
+
+describe('taking part and leaving', () => {
+  test.each([
+    { name: 'a member who was not invited', invited: false, told: T.RTC_GROUP_JOIN, otherTerminal: [] as number[] },
+    { name: 'an invitee still ringing', invited: true, told: T.RTC_GROUP_ACCEPT, otherTerminal: [T.RTC_GROUP_SETUP, T.RTC_GROUP_ACCEPT] },
+  ])('$name joins with its own entry once and is offered by nobody', async ({ invited, told, otherTerminal }) => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu', 'wangwu:web')
+    await step(s.zhangsan, 'setup', gid, { userInfos: invited ? [entry(s.lisi), entry(s.wangwu)] : [entry(s.lisi)] })
+    await step(s.lisi, 'accept', gid)
+    const r = await step(s.wangwu, 'join', gid)
+    expect(r.data.joinedIds).toEqual([s.zhangsan.userId, s.lisi.userId])
+    expect(ids(r.data.userInfos).filter((id) => id === s.wangwu.userId)).toHaveLength(1)
+    for (const n of ['zhangsan', 'lisi']) {
+      const got = await t[n].next((f) => f.data?.type === told && f.data.sendId === s.wangwu.userId)
+      expect(JSON.parse(got.data.content)).toMatchObject({ id: s.wangwu.userId, nickName: '王五' })
+    }
+    expect((await step(s.wangwu, 'join', gid)).message).toBe('您已在通话中')
+    await settle()
+    expect(types(t['wangwu:web'])).toEqual(otherTerminal)
+    for (const who of [s.zhangsan, s.lisi, s.wangwu]) await step(who, 'quit', gid)
+    close()
+  })
+
+  test('someone in invites more: they ring, and everyone in gets the new list', async () => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi)] })
+    await step(s.lisi, 'accept', gid)
+    expect((await step(s.lisi, 'invite', gid, { userInfos: [entry(s.wangwu)] })).code).toBe(200)
+    const ring = await arrived(t.wangwu, T.RTC_GROUP_SETUP)
+    expect(ring.sendId).toBe(s.lisi.userId)
+    const list = [s.zhangsan.userId, s.lisi.userId, s.wangwu.userId]
+    expect(ids(JSON.parse(ring.content))).toEqual(list)
+    for (const n of ['zhangsan', 'lisi']) expect(ids(JSON.parse((await arrived(t[n], T.RTC_GROUP_INVITE)).content))).toEqual(list)
+    expect((await step(s.zhangsan, 'invite', gid, { userInfos: [entry(s.wangwu)] })).message).toBe('所选成员已在通话中')
+    expect((await step(s.wangwu, 'accept', gid)).data.joinedIds).toEqual([s.zhangsan.userId, s.lisi.userId])
+    for (const who of [s.zhangsan, s.lisi, s.wangwu]) await step(who, 'quit', gid)
+    close()
+  })
+
+  test.each([
+    {
+      name: 'the host cancels before anyone answers',
+      steps: [['zhangsan', 'cancel']],
+      frames: { zhangsan: [], lisi: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL], wangwu: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL] },
+    },
+    {
+      name: 'the last one in quits while another still rings',
+      steps: [['lisi', 'accept'], ['zhangsan', 'quit'], ['lisi', 'quit']],
+      frames: {
+        zhangsan: [T.RTC_GROUP_ACCEPT],
+        lisi: [T.RTC_GROUP_SETUP, T.RTC_GROUP_QUIT],
+        'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_ACCEPT],
+        wangwu: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL],
+      },
+    },
+    {
+      name: 'both decline and the host hangs up',
+      steps: [['lisi', 'reject'], ['wangwu', 'failed'], ['zhangsan', 'quit']],
+      frames: { zhangsan: [T.RTC_GROUP_REJECT, T.RTC_GROUP_FAILED], lisi: [T.RTC_GROUP_SETUP], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_REJECT], wangwu: [T.RTC_GROUP_SETUP] },
+    },
+  ])('$name: the call ends and nothing is left ringing', async ({ steps, frames }) => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'lisi:web', 'wangwu')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
+    for (const n of ['lisi', 'wangwu']) await arrived(t[n], T.RTC_GROUP_SETUP)
+    for (const [who, name] of steps) expect((await step(s[who], name, gid, { reason: '无法使用麦克风' })).code).toBe(200)
+    await settle()
+    expect(Object.fromEntries(Object.entries(t).map(([n, term]) => [n, types(term)]))).toEqual(frames)
+    expect((await info(s.lisi, gid)).isChating).toBe(false)
+    expect((await step(s.wangwu, 'accept', gid)).message).toBe('通话已结束')
+    // the group is free for the next call
+    expect((await step(s.lisi, 'setup', gid, { userInfos: [entry(s.zhangsan)] })).code).toBe(200)
+    await step(s.lisi, 'cancel', gid)
+    close()
+  })
+
+  test('an invitee who does not answer stops ringing, and those in are told', async () => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu', 'wangwu:web')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
+    await step(s.lisi, 'accept', gid)
+    for (const n of ['wangwu', 'wangwu:web']) await t[n].next((f) => f.data?.type === T.RTC_GROUP_CANCEL, RING_MS + 3000)
+    for (const n of ['zhangsan', 'lisi']) {
+      expect(JSON.parse((await arrived(t[n], T.RTC_GROUP_FAILED)).content)).toEqual({ userId: s.wangwu.userId, reason: '未接听' })
+    }
+    expect(ids((await info(s.zhangsan, gid)).userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId])
+    expect((await step(s.wangwu, 'accept', gid)).message).toBe('通话已结束')
+    for (const who of [s.zhangsan, s.lisi]) await step(who, 'quit', gid)
+    close()
+  })
+})
+
+describe('a participant who goes quiet', () => {
+  test('is quit on their behalf; the call ends when nobody beats any more', async () => {
+    const d = tempDir()
+    const quick = await testService({ dataDir: d.path, callHeartbeatMs: 600 })
+    try {
+      const q = api(quick)
+      const [a, b] = [await signIn(quick, 'zhangsan'), await signIn(quick, 'lisi')]
+      const [ta, tb] = await Promise.all([a, b].map((x) => Terminal.open(quick, x.accessToken)))
+      const g = (await q('POST', '/group/create', { name: '心跳群' }, a.accessToken)).data
+      await q('POST', '/group/invite', { groupId: g.id, friendIds: [b.userId] }, a.accessToken)
+      const at = (who: Session, name: string) => q('POST', `/webrtc/group/${name}?groupId=${g.id}`, name === 'setup' ? { userInfos: [entry(b)] } : {}, who.accessToken)
+      await at(a, 'setup')
+      await tb.next((f) => f.data?.type === T.RTC_GROUP_SETUP)
+      await at(b, 'accept')
+      // only the host keeps beating
+      const beat = setInterval(() => void at(a, 'heartbeat'), 150)
+      try {
+        expect((await ta.next((f) => f.data?.type === T.RTC_GROUP_QUIT, 4000)).data.sendId).toBe(b.userId)
+        const state = await q('GET', `/webrtc/group/info?groupId=${g.id}`, undefined, a.accessToken)
+        expect(ids(state.data.userInfos)).toEqual([a.userId])
+      } finally {
+        clearInterval(beat)
+      }
+      const deadline = Date.now() + 4000
+      while ((await q('GET', `/webrtc/group/info?groupId=${g.id}`, undefined, a.accessToken)).data.isChating) {
+        if (Date.now() > deadline) throw new Error('the call outlived its last heartbeat')
+        await settle(100)
+      }
+      for (const x of [ta, tb]) x.close()
+    } finally {
+      await quick.close()
+      d.remove()
+    }
+  })
+})

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE as T, TERMINAL_TYPE, isRtcGroup } from '../protocol/enums'
 import { WS_CMD } from '../protocol/wire'
 import type { RunningService } from './index'
@@ -19,6 +19,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc.close()
   dir.remove()
+})
+
+// A test that fails halfway must not leave its users busy for the next ones.
+const groupsMade: number[] = []
+const sessions: Session[] = []
+afterEach(async () => {
+  const all = [...Object.values(s), ...sessions.splice(0)]
+  for (const gid of groupsMade.splice(0)) for (const who of all) await step(who, 'quit', gid)
+  for (const who of all) for (const peer of Object.values(s)) await call('POST', `/webrtc/private/handup?uid=${peer.userId}`, {}, who.accessToken)
 })
 
 const offer = { type: 'offer', sdp: 'v=0 offer' }
@@ -42,6 +51,7 @@ async function arrived(t: Terminal, type: number, n = 1) {
 async function freshGroup(): Promise<number> {
   const g = (await call('POST', '/group/create', { name: '通话群' }, s.zhangsan.accessToken)).data
   await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId, s.wangwu.userId, s.zhaoliu.userId] }, s.zhangsan.accessToken)
+  groupsMade.push(g.id)
   return g.id
 }
 
@@ -52,6 +62,7 @@ async function terminals(...names: string[]) {
   for (const n of names) {
     const [user, kind] = n.split(':')
     const session = kind === 'web' ? (extra[n] = await signIn(svc, user, TERMINAL_TYPE.WEB)) : s[user]
+    sessions.push(session)
     out[n] = await Terminal.open(svc, session.accessToken)
   }
   return { t: out, web: extra, close: () => Object.values(out).forEach((t) => t.close()) }
@@ -304,6 +315,20 @@ describe('taking part and leaving', () => {
     // the group is free for the next call
     expect((await step(s.lisi, 'setup', gid, { userInfos: [entry(s.zhangsan)] })).code).toBe(200)
     await step(s.lisi, 'cancel', gid)
+    close()
+  })
+
+  test('a member taken out of the group leaves the call at their next heartbeat', async () => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
+    for (const who of [s.lisi, s.wangwu]) await step(who, 'accept', gid)
+    await call('DELETE', '/group/members/remove', { groupId: gid, userIds: [s.wangwu.userId] }, s.zhangsan.accessToken)
+    expect((await step(s.wangwu, 'heartbeat', gid)).message).toBe('您不在群聊中')
+    for (const n of ['zhangsan', 'lisi']) expect((await arrived(t[n], T.RTC_GROUP_QUIT)).sendId).toBe(s.wangwu.userId)
+    expect(ids((await info(s.zhangsan, gid)).userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId])
+    expect((await step(s.lisi, 'offer', gid, { userId: s.wangwu.userId, offer })).message).toBe('对方不在通话中')
+    for (const who of [s.zhangsan, s.lisi]) await step(who, 'quit', gid)
     close()
   })
 

@@ -12,7 +12,7 @@ let call: ReturnType<typeof api>
 const s: Record<string, Session> = {}
 
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path, callRingMs: RING_MS, callHeartbeatMs: 60_000, callMaxChannel: 3 })
+  svc = await testService({ dataDir: dir.path, callRingMs: RING_MS, callHeartbeatMs: 60_000, callMaxChannel: 3, callIceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
   call = api(svc)
   for (const n of ['zhangsan', 'lisi', 'wangwu', 'zhaoliu', 'sunqi', 'zhouba']) s[n] = await signIn(svc, n)
 })
@@ -194,7 +194,7 @@ describe('refusals relay nothing', () => {
       ['a call started over the limit', s.zhangsan, 'setup:other', { userInfos: [entry(s.lisi), entry(s.wangwu), entry(s.zhaoliu)] }, '最多支持3人通话'],
     ]
     // the limit the clients are told is the one enforced
-    expect((await call('GET', '/system/config')).data.webrtc.maxChannel).toBe(3)
+    expect((await call('GET', '/system/config')).data.webrtc).toEqual({ maxChannel: 3, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
     for (const [name, who, what, body, message] of cases) {
       const [kind, a, b] = what.split(':')
       const r =

@@ -87,6 +87,9 @@ describe('a group call across terminals', () => {
     expect(running).toMatchObject({ isChating: true, host: { id: s.zhangsan.userId, nickName: '张三' } })
     expect(ids(running.userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId, s.wangwu.userId])
 
+    // a ringing page may beat before it is answered
+    expect((await step(s.wangwu, 'heartbeat', gid)).code).toBe(200)
+
     // lisi takes it on the phone, wangwu on the web
     const li = await step(s.lisi, 'accept', gid)
     expect(li.data.joinedIds).toEqual([s.zhangsan.userId])

@@ -330,7 +330,8 @@ export async function device(ctx: Ctx, auth: Auth, groupId: number, isCamera: bo
 export async function heartbeat(ctx: Ctx, auth: Auth, groupId: number): Promise<null> {
   const member = await groups.memberOf(ctx.db, groupId, auth.userId)
   const { call, me } = placeOf(ctx, auth, groupId)
-  if (me.state !== 'in') throw bad(ENDED)
+  // a ringing page may beat already; only those in are watched
+  if (me.state !== 'in') return null
   if (!member || member.quit) {
     await quitCall(ctx, call, me)
     throw forbidden('您不在群聊中')

@@ -7,7 +7,7 @@ class Track {
   readyState = 'live'
   constructor(
     readonly kind: 'audio' | 'video',
-    readonly deviceId = kind,
+    readonly deviceId: string = kind,
   ) {}
   stop() {
     this.readyState = 'ended'

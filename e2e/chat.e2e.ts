@@ -3,7 +3,7 @@
 // messages while B is away; B gets every one of them once, in order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { openAppWith, openBrowser, screenshot, startService, storedMessages, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -71,44 +71,6 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
   const bubble = page.locator('.cmi-content', { hasText: text }).last()
   await bubble.dispatchEvent('contextmenu')
   await page.locator(`.lp-item[data-key="${key}"]`).click()
-}
-
-/**
- * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
- * blocks then its hot slots, or the earlier cold and hot entries.
- */
-type StoredMessage = { id?: number; content?: string; type?: number }
-function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
-  const key = `chats-app-${userId}-${type}-${targetId}`
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('velnix-storage', 1)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const get = (key: string) =>
-      new Promise<any>((resolve, reject) => {
-        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
-        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
-        r.onerror = () => reject(r.error)
-      })
-    try {
-      const head = await get(k)
-      if (head && typeof head.blocks === 'number') {
-        const out: StoredMessage[] = []
-        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
-        for (let q = head.tailFrom ?? 0; ; q++) {
-          const slot = await get(k + '-hot-' + q)
-          if (!slot || typeof slot !== 'object') break
-          if (slot.m) out.push(slot.m)
-        }
-        return out
-      }
-      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
-    } finally {
-      db.close()
-    }
-  }, key)
 }
 
 beforeAll(async () => {

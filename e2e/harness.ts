@@ -106,6 +106,46 @@ export async function openAppWith(page: Page, url: string, entries: Record<strin
   await page.goto(url + '/#' + hash)
 }
 
+/** A message as the device stored it. */
+export type StoredMessage = { id?: number; content?: string; type?: number }
+
+/**
+ * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
+ * blocks then its hot slots, or the earlier cold and hot entries.
+ */
+export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GROUP', targetId: number): Promise<StoredMessage[]> {
+  const key = `chats-app-${userId}-${type}-${targetId}`
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velnix-storage', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const get = (key: string) =>
+      new Promise<any>((resolve, reject) => {
+        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
+        r.onerror = () => reject(r.error)
+      })
+    try {
+      const head = await get(k)
+      if (head && typeof head.blocks === 'number') {
+        const out: StoredMessage[] = []
+        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
+        for (let q = head.tailFrom ?? 0; ; q++) {
+          const slot = await get(k + '-hot-' + q)
+          if (!slot || typeof slot !== 'object') break
+          if (slot.m) out.push(slot.m)
+        }
+        return out
+      }
+      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
+    } finally {
+      db.close()
+    }
+  }, key)
+}
+
 /** A screenshot of a settled screen, which is also checked with axe-core. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await checkAccessibility(page, name)

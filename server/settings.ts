@@ -44,6 +44,8 @@ export interface ServiceOptions {
   callRingMs?: number
   /** A call side whose heartbeat has been silent this long is hung up. */
   callHeartbeatMs?: number
+  /** The most participants of one group call, also told to the clients as `webrtc.maxChannel`. */
+  callMaxChannel?: number
   /** Log lines go here (default: stdout). */
   log?: (line: string) => void
   /** postgres://… to keep the data in PostgreSQL instead of the SQLite file of the data folder. */
@@ -106,6 +108,7 @@ export interface Settings {
   offlineLimit: number
   callRingMs: number
   callHeartbeatMs: number
+  callMaxChannel: number
   maxImageBytes: number
   maxFileBytes: number
   log: (line: string) => void
@@ -167,6 +170,7 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
     callRingMs: opts.callRingMs ?? num(env.VELNIX_CALL_RING_MS) ?? 60_000,
     callHeartbeatMs: opts.callHeartbeatMs ?? num(env.VELNIX_CALL_HEARTBEAT_MS) ?? 15_000,
+    callMaxChannel: Math.max(2, Math.floor(opts.callMaxChannel ?? num(env.VELNIX_CALL_MAX_CHANNEL) ?? 9)),
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,
     log: opts.log ?? ((line) => console.log(line)),

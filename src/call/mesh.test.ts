@@ -74,10 +74,10 @@ const mesh = () => createMesh([], local, { candidate: (id, c) => sent.push([id, 
 describe('the mesh of a group call', () => {
   test("candidates that come before someone's offer are placed once the offer is set", async () => {
     const m = mesh()
-    m.hold('3', 'c1')
-    await m.add('3', 'c2')
+    m.hold('3', { candidate: 'c1' })
+    await m.add('3', { candidate: 'c2' })
     await m.answer('3', { type: 'offer', sdp: 'o' })
-    expect(FakePeer.all[0].added).toEqual(['c1', 'c2'])
+    expect(FakePeer.all[0].added).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }])
   })
 
   test('our candidates wait until our description has left, then go in order', async () => {
@@ -114,11 +114,11 @@ describe('the mesh of a group call', () => {
   test('a crossed offer of ours gives way: a new connection answers and keeps what the old one held', async () => {
     const m = mesh()
     await m.offer('2')
-    m.hold('2', 'theirs')
+    m.hold('2', { candidate: 'theirs' })
     await m.answer('2', { type: 'offer', sdp: 'o' }, true)
     const [old, fresh] = FakePeer.all
     expect(old.closed).toBe(true)
-    expect(fresh.added).toEqual(['theirs'])
+    expect(fresh.added).toEqual([{ candidate: 'theirs' }])
     expect(fresh.remoteDescription).toEqual({ type: 'offer', sdp: 'o' })
   })
 })

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startService as startReferenceService, type RunningService } from '../server/index'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { ROOT } from './build'
 import { chromiumPath } from './chromium'
 import { checkAccessibility, watchAccessibility } from './axe'
@@ -104,6 +104,24 @@ export async function openAppWith(page: Page, url: string, entries: Record<strin
     entries,
   )
   await page.goto(url + '/#' + hash)
+}
+
+/** The conversation row named exactly `name` (a preview may mention other names). */
+export const chatRow = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
+
+/** Opens the conversation from the list and waits for its screen alone. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).click()
+  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
+  // the screen slides in; the one that left must be gone before the bubbles are counted
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
+}
+
+/** Back from a chat screen to the list, the chat screen gone. */
+export async function backToList(page: Page): Promise<void> {
+  await page.goBack()
+  await page.waitForSelector('.chat-item', { timeout: 10000 })
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
 }
 
 /** A message as the device stored it. */

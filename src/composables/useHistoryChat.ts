@@ -2,6 +2,7 @@
 // list never shows another one), the senders as the chat screen names them, opening the chat
 // screen at a result, paging the results and the long press that locates one.
 import { computed, reactive, ref, shallowRef } from 'vue'
+import { searchHistory, type HistoryKind } from '@/common/message/historySearch'
 import { platform } from '@/platform'
 import { sameChat } from '@/common/message/chatLookup'
 import { sameId } from '@/common/ids'
@@ -83,6 +84,22 @@ export function useHistoryPages(more: () => boolean) {
     if (more() && el.scrollTop + el.clientHeight >= el.scrollHeight - 40) showMaxIdx.value += MORE
   }
   return { showMaxIdx, reset, onScroll }
+}
+
+/**
+ * A paged search of the conversation: texts and files once something is typed; files alone are
+ * all listed while the box is empty.
+ */
+export function useHistorySearch(history: Pick<ReturnType<typeof useHistoryChat>, 'chat' | 'version'>, kind: HistoryKind) {
+  const searchText = ref('')
+  const pages = useHistoryPages(() => found.value.more)
+  const found = computed(() => {
+    void history.version.value
+    const c = history.chat.value
+    if (!c || (kind !== 'FILE' && !searchText.value)) return { results: [], more: false }
+    return searchHistory(c.messages, searchText.value, pages.showMaxIdx.value, kind)
+  })
+  return { searchText, found, ...pages }
 }
 
 export const LOCATE_MENU = [{ key: 'LOCATE_MESSAGE', name: '在聊天中定位' }]

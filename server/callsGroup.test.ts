@@ -305,6 +305,11 @@ describe('taking part and leaving', () => {
       steps: [['lisi', 'reject'], ['wangwu', 'failed'], ['zhangsan', 'quit']],
       frames: { zhangsan: [T.RTC_GROUP_REJECT, T.RTC_GROUP_FAILED], lisi: [T.RTC_GROUP_SETUP], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_REJECT], wangwu: [T.RTC_GROUP_SETUP] },
     },
+    {
+      name: 'one cannot go on while ringing and the host gives up',
+      steps: [['lisi', 'failed'], ['zhangsan', 'cancel']],
+      frames: { zhangsan: [T.RTC_GROUP_FAILED], lisi: [T.RTC_GROUP_SETUP], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_REJECT], wangwu: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL] },
+    },
   ])('$name: the call ends and nothing is left ringing', async ({ steps, frames }) => {
     const gid = await freshGroup()
     const { t, close } = await terminals('zhangsan', 'lisi', 'lisi:web', 'wangwu')

@@ -237,7 +237,8 @@ export async function failed(ctx: Ctx, auth: Auth, groupId: number, reason: stri
   take(ctx, call, me)
   const content = { userId: me.userId, reason }
   await toAllIn(ctx, call, me.userId, T.RTC_GROUP_FAILED, content)
-  if (wasRinging) await relayToOthers(ctx, call, me.userId, auth.sid, T.RTC_GROUP_FAILED, content)
+  // to the user's other terminals it is a refusal taken elsewhere: they stop ringing
+  if (wasRinging) await relayToOthers(ctx, call, me.userId, auth.sid, T.RTC_GROUP_REJECT, me.user)
   await endIfEmpty(ctx, call, me.userId)
   return null
 }

@@ -235,6 +235,9 @@ describe('refusals relay nothing', () => {
     expect(types(t.wangwu)).toEqual([])
     // nobody could be rung: the call does not linger
     expect((await info(s.zhangsan, gid)).isChating).toBe(false)
+    // and those in the private call can start none
+    for (const who of [s.wangwu, s.lisi]) expect((await step(who, 'setup', gid, { userInfos: [entry(s.zhangsan)] })).message).toBe('您正在通话中')
+    expect(types(t.zhangsan)).toEqual([T.RTC_GROUP_FAILED, T.RTC_GROUP_FAILED])
     await call('POST', `/webrtc/private/cancel?uid=${s.lisi.userId}`, {}, s.wangwu.accessToken)
     close()
   })

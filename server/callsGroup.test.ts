@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE as T, TERMINAL_TYPE, isRtcGroup } from '../protocol/enums'
 import { WS_CMD } from '../protocol/wire'
 import type { RunningService } from './index'
@@ -12,13 +12,22 @@ let call: ReturnType<typeof api>
 const s: Record<string, Session> = {}
 
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path, callRingMs: RING_MS, callHeartbeatMs: 60_000, callMaxChannel: 3 })
+  svc = await testService({ dataDir: dir.path, callRingMs: RING_MS, callHeartbeatMs: 60_000, callMaxChannel: 3, callIceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
   call = api(svc)
   for (const n of ['zhangsan', 'lisi', 'wangwu', 'zhaoliu', 'sunqi', 'zhouba']) s[n] = await signIn(svc, n)
 })
 afterAll(async () => {
   await svc.close()
   dir.remove()
+})
+
+// A test that fails halfway must not leave its users busy for the next ones.
+const groupsMade: number[] = []
+const sessions: Session[] = []
+afterEach(async () => {
+  const all = [...Object.values(s), ...sessions.splice(0)]
+  for (const gid of groupsMade.splice(0)) for (const who of all) await step(who, 'quit', gid)
+  for (const who of all) for (const peer of Object.values(s)) await call('POST', `/webrtc/private/handup?uid=${peer.userId}`, {}, who.accessToken)
 })
 
 const offer = { type: 'offer', sdp: 'v=0 offer' }
@@ -42,6 +51,7 @@ async function arrived(t: Terminal, type: number, n = 1) {
 async function freshGroup(): Promise<number> {
   const g = (await call('POST', '/group/create', { name: '通话群' }, s.zhangsan.accessToken)).data
   await call('POST', '/group/invite', { groupId: g.id, friendIds: [s.lisi.userId, s.wangwu.userId, s.zhaoliu.userId] }, s.zhangsan.accessToken)
+  groupsMade.push(g.id)
   return g.id
 }
 
@@ -52,6 +62,7 @@ async function terminals(...names: string[]) {
   for (const n of names) {
     const [user, kind] = n.split(':')
     const session = kind === 'web' ? (extra[n] = await signIn(svc, user, TERMINAL_TYPE.WEB)) : s[user]
+    sessions.push(session)
     out[n] = await Terminal.open(svc, session.accessToken)
   }
   return { t: out, web: extra, close: () => Object.values(out).forEach((t) => t.close()) }
@@ -75,6 +86,9 @@ describe('a group call across terminals', () => {
     const running = await info(s.zhaoliu, gid)
     expect(running).toMatchObject({ isChating: true, host: { id: s.zhangsan.userId, nickName: '张三' } })
     expect(ids(running.userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId, s.wangwu.userId])
+
+    // a ringing page may beat before it is answered
+    expect((await step(s.wangwu, 'heartbeat', gid)).code).toBe(200)
 
     // lisi takes it on the phone, wangwu on the web
     const li = await step(s.lisi, 'accept', gid)
@@ -182,6 +196,8 @@ describe('refusals relay nothing', () => {
       ['one more than the limit invited', s.lisi, 'invite', { userInfos: [entry(s.zhaoliu)] }, '最多支持3人通话'],
       ['a call started over the limit', s.zhangsan, 'setup:other', { userInfos: [entry(s.lisi), entry(s.wangwu), entry(s.zhaoliu)] }, '最多支持3人通话'],
     ]
+    // the limit the clients are told is the one enforced
+    expect((await call('GET', '/system/config')).data.webrtc).toEqual({ maxChannel: 3, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
     for (const [name, who, what, body, message] of cases) {
       const [kind, a, b] = what.split(':')
       const r =
@@ -227,3 +243,146 @@ describe('refusals relay nothing', () => {
 function isRtcPrivateFrame(f: { cmd: number; data?: any }): boolean {
   return f.cmd === WS_CMD.PRIVATE_MESSAGE && f.data?.type >= T.RTC_SETUP_VOICE && f.data?.type <= T.RTC_CANDIDATE
 }
+
+describe('taking part and leaving', () => {
+  test.each([
+    { name: 'a member who was not invited', invited: false, told: T.RTC_GROUP_JOIN, otherTerminal: [] as number[] },
+    { name: 'an invitee still ringing', invited: true, told: T.RTC_GROUP_ACCEPT, otherTerminal: [T.RTC_GROUP_SETUP, T.RTC_GROUP_ACCEPT] },
+  ])('$name joins with its own entry once and is offered by nobody', async ({ invited, told, otherTerminal }) => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu', 'wangwu:web')
+    await step(s.zhangsan, 'setup', gid, { userInfos: invited ? [entry(s.lisi), entry(s.wangwu)] : [entry(s.lisi)] })
+    await step(s.lisi, 'accept', gid)
+    const r = await step(s.wangwu, 'join', gid)
+    expect(r.data.joinedIds).toEqual([s.zhangsan.userId, s.lisi.userId])
+    expect(ids(r.data.userInfos).filter((id) => id === s.wangwu.userId)).toHaveLength(1)
+    for (const n of ['zhangsan', 'lisi']) {
+      const got = await t[n].next((f) => f.data?.type === told && f.data.sendId === s.wangwu.userId)
+      expect(JSON.parse(got.data.content)).toMatchObject({ id: s.wangwu.userId, nickName: '王五' })
+    }
+    expect((await step(s.wangwu, 'join', gid)).message).toBe('您已在通话中')
+    await settle()
+    expect(types(t['wangwu:web'])).toEqual(otherTerminal)
+    for (const who of [s.zhangsan, s.lisi, s.wangwu]) await step(who, 'quit', gid)
+    close()
+  })
+
+  test('someone in invites more: they ring, and everyone in gets the new list', async () => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi)] })
+    await step(s.lisi, 'accept', gid)
+    expect((await step(s.lisi, 'invite', gid, { userInfos: [entry(s.wangwu)] })).code).toBe(200)
+    const ring = await arrived(t.wangwu, T.RTC_GROUP_SETUP)
+    expect(ring.sendId).toBe(s.lisi.userId)
+    const list = [s.zhangsan.userId, s.lisi.userId, s.wangwu.userId]
+    expect(ids(JSON.parse(ring.content))).toEqual(list)
+    for (const n of ['zhangsan', 'lisi']) expect(ids(JSON.parse((await arrived(t[n], T.RTC_GROUP_INVITE)).content))).toEqual(list)
+    expect((await step(s.zhangsan, 'invite', gid, { userInfos: [entry(s.wangwu)] })).message).toBe('所选成员已在通话中')
+    expect((await step(s.wangwu, 'accept', gid)).data.joinedIds).toEqual([s.zhangsan.userId, s.lisi.userId])
+    for (const who of [s.zhangsan, s.lisi, s.wangwu]) await step(who, 'quit', gid)
+    close()
+  })
+
+  test.each([
+    {
+      name: 'the host cancels before anyone answers',
+      steps: [['zhangsan', 'cancel']],
+      frames: { zhangsan: [], lisi: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL], wangwu: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL] },
+    },
+    {
+      name: 'the last one in quits while another still rings',
+      steps: [['lisi', 'accept'], ['zhangsan', 'quit'], ['lisi', 'quit']],
+      frames: {
+        zhangsan: [T.RTC_GROUP_ACCEPT],
+        lisi: [T.RTC_GROUP_SETUP, T.RTC_GROUP_QUIT],
+        'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_ACCEPT],
+        wangwu: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL],
+      },
+    },
+    {
+      name: 'both decline and the host hangs up',
+      steps: [['lisi', 'reject'], ['wangwu', 'failed'], ['zhangsan', 'quit']],
+      frames: { zhangsan: [T.RTC_GROUP_REJECT, T.RTC_GROUP_FAILED], lisi: [T.RTC_GROUP_SETUP], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_REJECT], wangwu: [T.RTC_GROUP_SETUP] },
+    },
+  ])('$name: the call ends and nothing is left ringing', async ({ steps, frames }) => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'lisi:web', 'wangwu')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
+    for (const n of ['lisi', 'wangwu']) await arrived(t[n], T.RTC_GROUP_SETUP)
+    for (const [who, name] of steps) expect((await step(s[who], name, gid, { reason: '无法使用麦克风' })).code).toBe(200)
+    await settle()
+    expect(Object.fromEntries(Object.entries(t).map(([n, term]) => [n, types(term)]))).toEqual(frames)
+    expect((await info(s.lisi, gid)).isChating).toBe(false)
+    expect((await step(s.wangwu, 'accept', gid)).message).toBe('通话已结束')
+    // the group is free for the next call
+    expect((await step(s.lisi, 'setup', gid, { userInfos: [entry(s.zhangsan)] })).code).toBe(200)
+    await step(s.lisi, 'cancel', gid)
+    close()
+  })
+
+  test('a member taken out of the group leaves the call at their next heartbeat', async () => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
+    for (const who of [s.lisi, s.wangwu]) await step(who, 'accept', gid)
+    await call('DELETE', '/group/members/remove', { groupId: gid, userIds: [s.wangwu.userId] }, s.zhangsan.accessToken)
+    expect((await step(s.wangwu, 'heartbeat', gid)).message).toBe('您不在群聊中')
+    for (const n of ['zhangsan', 'lisi']) expect((await arrived(t[n], T.RTC_GROUP_QUIT)).sendId).toBe(s.wangwu.userId)
+    expect(ids((await info(s.zhangsan, gid)).userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId])
+    expect((await step(s.lisi, 'offer', gid, { userId: s.wangwu.userId, offer })).message).toBe('对方不在通话中')
+    for (const who of [s.zhangsan, s.lisi]) await step(who, 'quit', gid)
+    close()
+  })
+
+  test('an invitee who does not answer stops ringing, and those in are told', async () => {
+    const gid = await freshGroup()
+    const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu', 'wangwu:web')
+    await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
+    await step(s.lisi, 'accept', gid)
+    for (const n of ['wangwu', 'wangwu:web']) await t[n].next((f) => f.data?.type === T.RTC_GROUP_CANCEL, RING_MS + 3000)
+    for (const n of ['zhangsan', 'lisi']) {
+      expect(JSON.parse((await arrived(t[n], T.RTC_GROUP_FAILED)).content)).toEqual({ userId: s.wangwu.userId, reason: '未接听' })
+    }
+    expect(ids((await info(s.zhangsan, gid)).userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId])
+    expect((await step(s.wangwu, 'accept', gid)).message).toBe('通话已结束')
+    for (const who of [s.zhangsan, s.lisi]) await step(who, 'quit', gid)
+    close()
+  })
+})
+
+describe('a participant who goes quiet', () => {
+  test('is quit on their behalf; the call ends when nobody beats any more', async () => {
+    const d = tempDir()
+    const quick = await testService({ dataDir: d.path, callHeartbeatMs: 600 })
+    try {
+      const q = api(quick)
+      const [a, b] = [await signIn(quick, 'zhangsan'), await signIn(quick, 'lisi')]
+      const [ta, tb] = await Promise.all([a, b].map((x) => Terminal.open(quick, x.accessToken)))
+      const g = (await q('POST', '/group/create', { name: '心跳群' }, a.accessToken)).data
+      await q('POST', '/group/invite', { groupId: g.id, friendIds: [b.userId] }, a.accessToken)
+      const at = (who: Session, name: string) => q('POST', `/webrtc/group/${name}?groupId=${g.id}`, name === 'setup' ? { userInfos: [entry(b)] } : {}, who.accessToken)
+      await at(a, 'setup')
+      await tb.next((f) => f.data?.type === T.RTC_GROUP_SETUP)
+      await at(b, 'accept')
+      // only the host keeps beating
+      const beat = setInterval(() => void at(a, 'heartbeat'), 150)
+      try {
+        expect((await ta.next((f) => f.data?.type === T.RTC_GROUP_QUIT, 4000)).data.sendId).toBe(b.userId)
+        const state = await q('GET', `/webrtc/group/info?groupId=${g.id}`, undefined, a.accessToken)
+        expect(ids(state.data.userInfos)).toEqual([a.userId])
+      } finally {
+        clearInterval(beat)
+      }
+      const deadline = Date.now() + 4000
+      while ((await q('GET', `/webrtc/group/info?groupId=${g.id}`, undefined, a.accessToken)).data.isChating) {
+        if (Date.now() > deadline) throw new Error('the call outlived its last heartbeat')
+        await settle(100)
+      }
+      for (const x of [ta, tb]) x.close()
+    } finally {
+      await quick.close()
+      d.remove()
+    }
+  })
+})

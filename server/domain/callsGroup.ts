@@ -11,7 +11,7 @@ import * as groups from '../db/groups'
 import { usersByIds } from '../db/users'
 import type { Auth } from './actor'
 import { inAnyCall, liveCalls, type GroupCall, type Participant } from './callsLive'
-import { bad } from './errors'
+import { bad, forbidden } from './errors'
 import { requireMember } from './groups'
 
 /** What a client may say about a participant: who, and the state of its devices. */
@@ -326,9 +326,16 @@ export async function device(ctx: Ctx, auth: Auth, groupId: number, isCamera: bo
   return null
 }
 
-export function heartbeat(ctx: Ctx, auth: Auth, groupId: number): null {
-  const { me } = placeOf(ctx, auth, groupId)
-  if (me.state !== 'in') throw bad(ENDED)
+/** Also where someone taken out of the group leaves the call: their page beats on, but no longer counts. */
+export async function heartbeat(ctx: Ctx, auth: Auth, groupId: number): Promise<null> {
+  const member = await groups.memberOf(ctx.db, groupId, auth.userId)
+  const { call, me } = placeOf(ctx, auth, groupId)
+  // a ringing page may beat already; only those in are watched
+  if (me.state !== 'in') return null
+  if (!member || member.quit) {
+    await quitCall(ctx, call, me)
+    throw forbidden('您不在群聊中')
+  }
   me.beat = ctx.now()
   return null
 }

@@ -3,12 +3,14 @@
 // sent is changed with `replaceTrack` on the senders the page names, so no connection renegotiates.
 import { reactive } from 'vue'
 
-/** A refused or missing device, in the words the call ends with. */
-export function deviceRefusal(err: unknown, video: boolean): string {
+/** A refused or missing device, in the words the call ends with (the camera alone ends nothing). */
+export function deviceRefusal(err: unknown, kind: 'voice' | 'video' | 'camera'): string {
   const name = (err as { name?: string } | null)?.name
-  if (name === 'NotAllowedError' || name === 'SecurityError') return video ? '未获得摄像头或麦克风权限，通话已结束' : '未获得麦克风权限，通话已结束'
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return video ? '未找到摄像头或麦克风' : '未找到麦克风'
-  return '无法打开设备，通话已结束'
+  const what = { voice: '麦克风', video: '摄像头或麦克风', camera: '摄像头' }[kind]
+  const ends = kind === 'camera' ? '' : '，通话已结束'
+  if (name === 'NotAllowedError' || name === 'SecurityError') return `未获得${what}权限${ends}`
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return `未找到${what}`
+  return kind === 'camera' ? '无法打开摄像头' : '无法打开设备，通话已结束'
 }
 
 /** An element that can play to a chosen output (not every browser offers it). */
@@ -53,7 +55,7 @@ export function useCallMedia(videoSenders: () => RTCRtpSender[]) {
     try {
       got = await navigator.mediaDevices.getUserMedia({ audio: true, video: video ? { facingMode: 'user' } : false })
     } catch (err) {
-      throw new Error(deviceRefusal(err, video))
+      throw new Error(deviceRefusal(err, video ? 'video' : 'voice'))
     }
     for (const t of got.getTracks()) stream.addTrack(t)
     state.hasLocal = true
@@ -76,7 +78,7 @@ export function useCallMedia(videoSenders: () => RTCRtpSender[]) {
       try {
         got = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' } })
       } catch (err) {
-        throw new Error(deviceRefusal(err, true).replace('，通话已结束', ''))
+        throw new Error(deviceRefusal(err, 'camera'))
       }
       track = got.getVideoTracks()[0]
       stream.addTrack(track)

@@ -43,7 +43,9 @@ export class CallPeer {
   sendVoiceFirst(stream: MediaStream): void {
     const tracks = { audio: stream.getAudioTracks()[0] ?? null, video: stream.getVideoTracks().find((t) => t.readyState === 'live') ?? null }
     for (const kind of ['audio', 'video'] as const) {
-      const t = this.pc.getTransceivers().find((x) => x.direction !== 'stopped' && x.receiver.track.kind === kind)
+      const live = this.pc.getTransceivers().filter((x) => x.direction !== 'stopped' && x.receiver.track.kind === kind)
+      // the line the offer set up, where there is one
+      const t = live.find((x) => x.mid !== null) ?? live[0]
       if (t) {
         t.direction = 'sendrecv'
         void t.sender.replaceTrack(tracks[kind]).catch(() => {})
@@ -80,6 +82,11 @@ export class CallPeer {
 
   hold(c: RTCIceCandidateInit): void {
     this.held.push(c)
+  }
+
+  /** The candidates still waiting for a remote description, handed over to a new connection. */
+  takeHeld(): RTCIceCandidateInit[] {
+    return this.held.splice(0)
   }
 
   async add(c: RTCIceCandidateInit): Promise<void> {

@@ -2,6 +2,8 @@
 // messages between them. The parameters stand after "#", so that the tokens they carry never reach
 // a server, its logs or the history as a query would.
 
+import type { CallUser } from '@protocol/records'
+
 export const PRIVATE_CALL_FILE = '/call.html'
 export const GROUP_CALL_FILE = '/group-call.html'
 
@@ -32,14 +34,7 @@ export interface PrivateCallParams {
 }
 
 /** One participant of a group call, as the service lists them. */
-export interface GroupCallUser {
-  id: number | string
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-  isShareScreen: boolean
-}
+export type GroupCallUser = CallUser
 
 export interface GroupCallParams {
   baseUrl: string

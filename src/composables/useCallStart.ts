@@ -7,7 +7,7 @@ import { buildUrl } from '@/platform/route'
 import { api } from '@/common/net/api'
 import { isRecord, sameId } from '@/common/ids'
 import { MESSAGE_TYPE } from '@protocol/enums'
-import type { Chat, GroupMember, Id, Message } from '@protocol/records'
+import type { CallUser, Chat, GroupMember, Id, Message } from '@protocol/records'
 import type { ToolEntry } from '@/components/chat/chat-tools-panel.vue'
 import GroupRtcJoin from '@/components/chat/group-rtc-join.vue'
 import GroupMemberSelector from '@/components/group/group-member-selector.vue'
@@ -18,16 +18,6 @@ import { useUserStore } from '@/store/userStore'
 export const PRIVATE_CALL_ROUTE = 'pages/chat/chat-private-video'
 export const GROUP_CALL_ROUTE = 'pages/chat/chat-group-video'
 export const NOT_FRIEND_TEXT = '对方已不是您的好友，无法呼叫'
-
-/** One person of a group call as the call page and the service hold it. */
-export interface CallUser {
-  id: Id
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-  isShareScreen: boolean
-}
 
 const ICONS = {
   rtcVideo: 'M3 8h15v12H3zM18 12l7-4v12l-7-4',

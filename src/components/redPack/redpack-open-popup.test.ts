@@ -26,6 +26,7 @@ describe('the open popup', () => {
   test('the title falls back to 红包; a password packet with a blank password toasts and emits nothing', async () => {
     const body = await open(MESSAGE_TYPE.RED_PACKET_CODE)
     expect(body.querySelector('.rpo-title')!.textContent).toBe('红包')
+    expect(openButton().textContent).toBe('开')
     w.vm.state.code.value = '   '
     openButton().click()
     expect(p.toasts.at(-1)).toMatchObject({ title: '请输入文字口令', position: 'bottom' })
@@ -41,6 +42,13 @@ describe('the open popup', () => {
     expect(w.vm.state.show.value).toBe(true)
     await w.setProps({ loading: false })
     expect(w.vm.state.showEffect.value).toBe(true)
+    // the burst's symbols are pictures: a phone without an emoji font would draw empty boxes
+    const symbols = [...document.body.querySelectorAll<HTMLImageElement>('.rpo-effect img')]
+    expect(symbols.map((i) => [i.alt, i.getAttribute('src')])).toEqual([
+      ['🎉', '/static/emoji/u/1f389.svg'],
+      ['💰', '/static/emoji/u/1f4b0.svg'],
+      ['🎊', '/static/emoji/u/1f38a.svg'],
+    ])
 
     w.vm.open()
     openButton().click()

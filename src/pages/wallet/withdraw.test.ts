@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { freshDevice } from '@/testing/device'
 import { mountScreen, unmountScreens } from '@/testing/screen'
+import { hasUnicodeEmoji } from '@/common/message/unicodeEmoji'
 import Withdraw from './withdraw.vue'
 
 let p: MemoryPlatform
@@ -30,6 +31,9 @@ describe('the withdrawal screen', () => {
     const { wrapper: w } = mountScreen(Withdraw, 'pages/wallet/withdraw')
     await flushPromises()
     expect(w.find('.wd-empty').text()).toContain('暂无可用银行卡')
+    // its mark is drawn, not an emoji character (an empty box without an emoji font)
+    expect(hasUnicodeEmoji(w.find('.wd-empty').text())).toBe(false)
+    expect(w.find('.wd-empty svg').exists()).toBe(true)
     await submit(w, '10.5')
     expect(p.toasts.at(-1)?.title).toBe('请选择银行卡')
     expect(withdrawals()).toEqual([])

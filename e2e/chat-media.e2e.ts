@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import type { BrowserContext, Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { writeStorage } from './storage'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -230,19 +231,7 @@ describe('media, forwarding, read list and history', () => {
     const draft = { type: 'GROUP', html: '<p>请确认需求</p>', delta: { ops: [{ insert: '请确认需求\n' }] }, atUserIds: [], quoteMessageId: null, editMessageId: null, isReceipt: true, timestamp: Date.now() }
     await A.page.goBack()
     await A.page.waitForSelector('.chat-item')
-    await A.page.evaluate(
-      ([key, value]) =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('velnix-storage', 1)
-          req.onsuccess = () => {
-            const tx = req.result.transaction('kv', 'readwrite')
-            tx.objectStore('kv').put(value, key)
-            tx.oncomplete = () => (req.result.close(), resolve())
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-      [`chat_group_${groupId}_draft`, JSON.stringify(JSON.stringify(draft))],
-    )
+    await writeStorage(A.page, { [`chat_group_${groupId}_draft`]: JSON.stringify(JSON.stringify(draft)) })
     await A.page.reload()
     await A.page.waitForSelector('.chat-item', { timeout: 20000 })
     await openChat(A.page, '产品研发群')

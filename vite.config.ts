@@ -74,7 +74,13 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
     manifest: true,
-    // the app, and the call page its call screens load into their frame
-    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), call: fileURLToPath(new URL('./call.html', import.meta.url)) } },
+    // the app, and the call pages its call screens load into their frame
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        call: fileURLToPath(new URL('./call.html', import.meta.url)),
+        'group-call': fileURLToPath(new URL('./group-call.html', import.meta.url)),
+      },
+    },
   },
 })

@@ -4,7 +4,7 @@
 // own conversation through a reload.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -29,20 +29,7 @@ async function get<T>(path: string): Promise<T> {
   return ((await res.json()) as { data: T }).data
 }
 
-const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
 const editorText = (page: Page) => page.locator('.chat-box .ql-editor').textContent()
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).click()
-  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
-}
-
-async function back(page: Page): Promise<void> {
-  await page.goBack()
-  await page.waitForSelector('.chat-item', { timeout: 10000 })
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
-}
 
 async function typeText(page: Page, text: string): Promise<void> {
   await page.locator('.chat-box .ql-editor').click()
@@ -78,8 +65,8 @@ describe('read marks with both chats open', () => {
       await expect.poll(() => own.last().locator('.cmi-read').textContent(), { timeout: 1000, interval: 50 }).toBe('已读')
     }
     await screenshot(pageA, 'chat-read-marks')
-    await back(pageA)
-    await back(pageB)
+    await backToList(pageA)
+    await backToList(pageB)
   })
 })
 
@@ -94,20 +81,20 @@ describe('drafts', () => {
 
     await openChat(pageA, friendName)
     await typeText(pageA, '只给你的话')
-    await back(pageA)
+    await backToList(pageA)
     await openChat(pageA, groupName)
     expect(await editorText(pageA)).toBe('')
     await typeText(pageA, '给大家的话')
-    await back(pageA)
-    await expect.poll(() => row(pageA, friendName).locator('.chat-item__preview').textContent()).toBe('[草稿]只给你的话')
-    await expect.poll(() => row(pageA, groupName).locator('.chat-item__preview').textContent()).toBe('[草稿]给大家的话')
+    await backToList(pageA)
+    await expect.poll(() => chatRow(pageA, friendName).locator('.chat-item__preview').textContent()).toBe('[草稿]只给你的话')
+    await expect.poll(() => chatRow(pageA, groupName).locator('.chat-item__preview').textContent()).toBe('[草稿]给大家的话')
     await screenshot(pageA, 'chat-list-two-drafts')
 
     await pageA.reload()
     await pageA.waitForSelector('.chat-item', { timeout: 20000 })
     await openChat(pageA, groupName)
     await expect.poll(() => editorText(pageA), { timeout: 10000 }).toBe('给大家的话')
-    await back(pageA)
+    await backToList(pageA)
     await openChat(pageA, friendName)
     await expect.poll(() => editorText(pageA), { timeout: 10000 }).toBe('只给你的话')
   })

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import type { BrowserContext, Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../protocol/enums'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -44,17 +44,6 @@ async function openSignedIn(p: Phone): Promise<void> {
   p.id = (await call<{ id: number }>('/user/self', p.token)).id
 }
 
-const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
-async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).click()
-  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
-}
-async function back(page: Page): Promise<void> {
-  await page.goBack()
-  await page.waitForSelector('.chat-item', { timeout: 10000 })
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
-}
 async function tool(page: Page, label: string, files: string[]): Promise<void> {
   if (!(await page.locator('.ctp').count())) await page.locator('[aria-label="更多功能"]').click()
   const chooser = page.waitForEvent('filechooser')
@@ -230,9 +219,9 @@ describe('media, forwarding, read list and history', () => {
     await shot(page, 'forward-new-chat')
     await page.locator('.chat-selector__ok', { hasText: '确定(3)' }).click()
     await toast(page, '转发成功')
-    await back(page)
-    await expect.poll(() => row(page, '赵六').count()).toBe(1)
-    for (const name of ['赵六', '产品研发群', '周末羽毛球']) await expect.poll(() => row(page, name).textContent()).toContain('[图片]')
+    await backToList(page)
+    await expect.poll(() => chatRow(page, '赵六').count()).toBe(1)
+    for (const name of ['赵六', '产品研发群', '周末羽毛球']) await expect.poll(() => chatRow(page, name).textContent()).toContain('[图片]')
     await shot(page, 'forward-done-list')
   })
 
@@ -263,7 +252,7 @@ describe('media, forwarding, read list and history', () => {
     await expect.poll(() => mark.textContent(), { timeout: 10000 }).toBe('0人已读')
 
     for (const p of [B, C]) {
-      if (p === B) await back(p.page)
+      if (p === B) await backToList(p.page)
       await openChat(p.page, '产品研发群')
       await expect.poll(() => p.page.locator('.cmi-text', { hasText: '请确认需求' }).count(), { timeout: 10000 }).toBe(1)
     }
@@ -280,14 +269,14 @@ describe('media, forwarding, read list and history', () => {
 
   test('B searches the history in capitals and lands on the result, highlighted; the picture history groups by time', async () => {
     await A.page.goBack()
-    await back(A.page)
+    await backToList(A.page)
     await openChat(A.page, '李四')
     await A.page.locator('.chat-box .ql-editor').click()
     await A.page.keyboard.type('deploy plan is ready')
     await A.page.locator('.chat-box .cib-send').click()
 
     const page = B.page
-    await back(page)
+    await backToList(page)
     await openChat(page, '张三')
     await expect.poll(() => page.locator('.cmi-text', { hasText: 'deploy plan' }).count(), { timeout: 10000 }).toBe(1)
     await page.locator('.cmi-row:not(.cmi-row--own) .cmi-head').last().click()

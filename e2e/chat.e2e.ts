@@ -3,7 +3,7 @@
 // messages while B is away; B gets every one of them once, in order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, storedMessages, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -34,28 +34,13 @@ async function openSignedIn(page: Page, userName: string): Promise<number> {
   return selfId(info.accessToken)
 }
 
-/** The conversation row named exactly `name` (a preview may mention other names). */
-const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
 /** The unread badge of a row, 0 without one. */
 async function badge(page: Page, name: string): Promise<number> {
-  const b = row(page, name).locator('.chat-item__badge')
+  const b = chatRow(page, name).locator('.chat-item__badge')
   return (await b.count()) ? Number(await b.textContent()) : 0
 }
 const bubbles = (page: Page) => page.locator('.cmi-text')
 const lastBubble = (page: Page) => bubbles(page).last()
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).click()
-  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
-  // the screen slides in; the one that left must be gone before the bubbles are counted
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
-}
-
-async function back(page: Page): Promise<void> {
-  await page.goBack()
-  await page.waitForSelector('.chat-item', { timeout: 10000 })
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
-}
 
 async function typeText(page: Page, text: string): Promise<void> {
   await page.locator('.chat-box .ql-editor').click()
@@ -71,44 +56,6 @@ async function menuAction(page: Page, text: string, key: string): Promise<void> 
   const bubble = page.locator('.cmi-content', { hasText: text }).last()
   await bubble.dispatchEvent('contextmenu')
   await page.locator(`.lp-item[data-key="${key}"]`).click()
-}
-
-/**
- * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
- * blocks then its hot slots, or the earlier cold and hot entries.
- */
-type StoredMessage = { id?: number; content?: string; type?: number }
-function storedMessages(page: Page, userId: number, type: string, targetId: number): Promise<StoredMessage[]> {
-  const key = `chats-app-${userId}-${type}-${targetId}`
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('velnix-storage', 1)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const get = (key: string) =>
-      new Promise<any>((resolve, reject) => {
-        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
-        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
-        r.onerror = () => reject(r.error)
-      })
-    try {
-      const head = await get(k)
-      if (head && typeof head.blocks === 'number') {
-        const out: StoredMessage[] = []
-        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
-        for (let q = head.tailFrom ?? 0; ; q++) {
-          const slot = await get(k + '-hot-' + q)
-          if (!slot || typeof slot !== 'object') break
-          if (slot.m) out.push(slot.m)
-        }
-        return out
-      }
-      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
-    } finally {
-      db.close()
-    }
-  }, key)
 }
 
 beforeAll(async () => {
@@ -146,16 +93,16 @@ describe('two phones chatting', () => {
     await expect.poll(() => A.page.locator('.cib-at__item').count()).toBe(0)
 
     await expect.poll(() => B.page.locator('.chat-item').first().textContent(), { timeout: 10000 }).toContain('产品研发群')
-    const bRow = row(B.page, '产品研发群')
+    const bRow = chatRow(B.page, '产品研发群')
     await expect.poll(() => bRow.textContent()).toContain('有人@我')
     await expect.poll(() => badge(B.page, '产品研发群')).toBe(unreadBefore + 1)
     await screenshot(B.page, 'chat-list-mentioned')
     await openChat(B.page, '产品研发群')
     await expect.poll(() => lastBubble(B.page).textContent()).toBe('下午三点评审 @李四')
     await screenshot(B.page, 'chat-group')
-    await back(B.page)
+    await backToList(B.page)
     await expect.poll(() => badge(B.page, '产品研发群')).toBe(0)
-    await back(A.page)
+    await backToList(A.page)
   })
 
   test('a private message is read on the other phone, and the sender sees the read mark', async () => {
@@ -220,8 +167,8 @@ describe('two phones chatting', () => {
   test('a draft survives a reload', async () => {
     await typeText(A.page, '还没写完的话')
     // leaving at once: the screen writes the draft as it closes, without waiting for the quiet period
-    await back(A.page)
-    await expect.poll(() => row(A.page, '李四').textContent()).toContain('还没写完的话')
+    await backToList(A.page)
+    await expect.poll(() => chatRow(A.page, '李四').textContent()).toContain('还没写完的话')
     await A.page.reload()
     await A.page.waitForSelector('.chat-item', { timeout: 20000 })
     await openChat(A.page, '李四')

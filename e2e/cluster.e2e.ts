@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { APP_DIST, openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { APP_DIST, openAppWith, openBrowser, screenshot, startService, storedMessages, type PhoneBrowser, type Service } from './harness'
 
 const admin = process.env.VELNIX_TEST_PG
 const redis = process.env.VELNIX_TEST_REDIS
@@ -33,39 +33,6 @@ async function signIn(url: string, userName: string) {
   const info = ((await res.json()) as { data: { accessToken: string } }).data
   const self = await fetch(url + '/api/user/self', { headers: { accessToken: info.accessToken } }).then((r) => r.json())
   return { info, id: (self as { data: { id: number } }).data.id }
-}
-
-/** The messages of the stored conversation, as the device holds them (blocks, then hot slots). */
-function stored(page: Page, userId: number, targetId: number): Promise<{ id?: number; content?: string }[]> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('velnix-storage', 1)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const get = (key: string) =>
-      new Promise<any>((resolve, reject) => {
-        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
-        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
-        r.onerror = () => reject(r.error)
-      })
-    try {
-      const head = await get(k)
-      if (head && typeof head.blocks === 'number') {
-        const out = []
-        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
-        for (let q = head.tailFrom ?? 0; ; q++) {
-          const slot = await get(k + '-hot-' + q)
-          if (!slot || typeof slot !== 'object') break
-          if (slot.m) out.push(slot.m)
-        }
-        return out
-      }
-      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
-    } finally {
-      db.close()
-    }
-  }, `chats-app-${userId}-PRIVATE-${targetId}`)
 }
 
 describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
@@ -149,7 +116,7 @@ describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
     await A.page.locator('.chat-box .cib-send').click()
   }
   const received = async (prefix = '跨节点') =>
-    (await stored(B.page, B.id, A.id)).filter((m) => m.content?.startsWith(prefix)).map((m) => m.content)
+    (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).filter((m) => m.content?.startsWith(prefix)).map((m) => m.content)
 
   test("B's client fails over to node 1 and holds every message A saw acknowledged, once and in order", async () => {
     // B's socket is on node 2
@@ -169,7 +136,7 @@ describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
     await expect.poll(received, { timeout: 90000, interval: 500 }).toEqual([...before, ...after])
     // and B is on node 1 now
     expect(node1.service.ctx.hub.all().some((t) => t.userId === B.id)).toBe(true)
-    const ids = (await stored(B.page, B.id, A.id)).map((m) => m.id).filter((id) => id !== undefined)
+    const ids = (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).map((m) => m.id).filter((id) => id !== undefined)
     expect(new Set(ids).size).toBe(ids.length)
     await screenshot(B.page, 'cluster-after-failover')
   })
@@ -183,10 +150,10 @@ describe.skipIf(!admin || !redis)('a node killed mid-stream', () => {
     }
     await expect.poll(() => A.page.locator('.cmi-row--own .cmi-spinner').count(), { timeout: 30000 }).toBe(0)
     // acknowledged: stored on A's phone with the id the service gave it
-    const acknowledged = (await stored(A.page, A.id, B.id)).filter((m) => m.id !== undefined && m.content?.startsWith('重启中')).map((m) => m.content)
+    const acknowledged = (await storedMessages(A.page, A.id, 'PRIVATE', B.id)).filter((m) => m.id !== undefined && m.content?.startsWith('重启中')).map((m) => m.content)
     expect(acknowledged.length).toBeGreaterThan(4)
     await expect.poll(() => received('重启中'), { timeout: 60000, interval: 500 }).toEqual(acknowledged)
-    const ids = (await stored(B.page, B.id, A.id)).map((m) => m.id).filter((id) => id !== undefined)
+    const ids = (await storedMessages(B.page, B.id, 'PRIVATE', A.id)).map((m) => m.id).filter((id) => id !== undefined)
     expect(new Set(ids).size).toBe(ids.length)
   })
 })

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../protocol/enums'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { chatRow, openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -42,7 +42,6 @@ const openInfo = async (p: Phone) => {
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 10000 })
 const tile = (page: Page, text: string) => page.locator('.group-info__tile', { has: page.locator('.group-info__tile-name', { hasText: new RegExp('^' + text + '$') }) })
 const tileNames = (page: Page) => page.locator('.group-info__tile-name').allTextContents()
-const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
 const selector = (page: Page) => page.locator('.member-selector:visible')
 const selectorNames = (page: Page) => selector(page).locator('.member-selector__name').allTextContents()
 async function choose(page: Page, names: string[], confirm = '完成') {
@@ -55,7 +54,7 @@ const settle = (page: Page) => page.waitForTimeout(450)
 
 async function openGroupChat(p: Phone) {
   await openAt(p, '/pages/chat/chat')
-  await row(p.page, NAME).click({ timeout: 20000 })
+  await chatRow(p.page, NAME).click({ timeout: 20000 })
   await p.page.waitForSelector('.chat-box', { timeout: 10000 })
 }
 
@@ -195,7 +194,7 @@ describe('a group from creation to dissolution', () => {
     await toast(A.page, '发送成功')
 
     await openAt(D, '/pages/chat/chat')
-    await row(D.page, '张三').click({ timeout: 20000 })
+    await chatRow(D.page, '张三').click({ timeout: 20000 })
     await D.page.locator('.cmi-namecard', { hasText: NAME }).last().click({ timeout: 10000 })
     await D.page.locator('.group-info__btn', { hasText: '加入群聊' }).waitFor({ timeout: 10000 })
     await expect.poll(() => D.page.locator('.group-info__notice-text').textContent()).toBe('周六早八点\n在公园东门集合')
@@ -229,7 +228,7 @@ describe('a group from creation to dissolution', () => {
     await C.page.locator('.group-page').waitFor({ timeout: 10000 })
     await C.page.locator('.tab-bar__item', { hasText: '消息' }).click()
     await C.page.locator('.chat-item').first().waitFor()
-    await expect.poll(() => row(C.page, NAME).count()).toBe(0)
+    await expect.poll(() => chatRow(C.page, NAME).count()).toBe(0)
     expect((await call('GET', `/group/find/${gid}`, undefined, C.token)).data.quit).toBe(true)
   })
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startService as startReferenceService, type RunningService } from '../server/index'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { ROOT } from './build'
 import { chromiumPath } from './chromium'
 import { checkAccessibility, watchAccessibility } from './axe'
@@ -104,6 +104,64 @@ export async function openAppWith(page: Page, url: string, entries: Record<strin
     entries,
   )
   await page.goto(url + '/#' + hash)
+}
+
+/** The conversation row named exactly `name` (a preview may mention other names). */
+export const chatRow = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
+
+/** Opens the conversation from the list and waits for its screen alone. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).click()
+  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
+  // the screen slides in; the one that left must be gone before the bubbles are counted
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
+}
+
+/** Back from a chat screen to the list, the chat screen gone. */
+export async function backToList(page: Page): Promise<void> {
+  await page.goBack()
+  await page.waitForSelector('.chat-item', { timeout: 10000 })
+  await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
+}
+
+/** A message as the device stored it. */
+export type StoredMessage = { id?: number; content?: string; type?: number }
+
+/**
+ * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
+ * blocks then its hot slots, or the earlier cold and hot entries.
+ */
+export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GROUP', targetId: number): Promise<StoredMessage[]> {
+  const key = `chats-app-${userId}-${type}-${targetId}`
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('velnix-storage', 1)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const get = (key: string) =>
+      new Promise<any>((resolve, reject) => {
+        const r = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+        r.onsuccess = () => resolve(typeof r.result === 'string' ? JSON.parse(r.result) : r.result)
+        r.onerror = () => reject(r.error)
+      })
+    try {
+      const head = await get(k)
+      if (head && typeof head.blocks === 'number') {
+        const out: StoredMessage[] = []
+        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
+        for (let q = head.tailFrom ?? 0; ; q++) {
+          const slot = await get(k + '-hot-' + q)
+          if (!slot || typeof slot !== 'object') break
+          if (slot.m) out.push(slot.m)
+        }
+        return out
+      }
+      return [...(head?.messages ?? []), ...((await get(k + '-hot'))?.messages ?? [])]
+    } finally {
+      db.close()
+    }
+  }, key)
 }
 
 /** A screenshot of a settled screen, which is also checked with axe-core. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page, Worker } from 'playwright-core'
-import { APP_DIST, openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { APP_DIST, chatRow, openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 import { ROOT } from './build'
 
 let svc: Service
@@ -36,12 +36,10 @@ async function sendFromA(recvId: number, content: string): Promise<void> {
   expect(((await res.json()) as { code: number }).code).toBe(200)
 }
 
-const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
-
 async function openChat(page: Page, name: string): Promise<void> {
   // a chat screen still leaving would be a second one on the page
   await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
-  await row(page, name).click()
+  await chatRow(page, name).click()
   await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
   await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
 }
@@ -121,7 +119,7 @@ describe('on the phone', () => {
     await setOffline(B.context, B.page, true)
     await B.page.reload()
     await B.page.waitForSelector('.chat-item', { timeout: 20000 })
-    expect(await row(B.page, '张三').count()).toBe(1)
+    expect(await chatRow(B.page, '张三').count()).toBe(1)
     await screenshot(B.page, 'phone-offline-list')
     await openChat(B.page, '张三')
     await expect.poll(() => B.page.locator('.chat-box .cmi-content').count(), { timeout: 10000 }).toBeGreaterThan(0)

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../protocol/enums'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { chatRow, openAppWith, openBrowser, openChat, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -42,13 +42,6 @@ async function openAt(page: Page, hash: string): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 10000 })
-const row = (page: Page, name: string) => page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await row(page, name).click()
-  await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
-  await expect.poll(() => page.locator('.chat-box').count()).toBe(1)
-}
 
 beforeAll(async () => {
   svc = await startService()
@@ -81,7 +74,7 @@ describe('ways into a group', () => {
     await A.page.locator('.chat-selector__ok', { hasText: '确定(1)' }).click()
     await toast(A.page, '发送成功')
 
-    await expect.poll(() => row(B.page, '张三').textContent(), { timeout: 10000 }).toContain('[群名片] 周末羽毛球')
+    await expect.poll(() => chatRow(B.page, '张三').textContent(), { timeout: 10000 }).toContain('[群名片] 周末羽毛球')
     await openChat(B.page, '张三')
     const card = B.page.locator('.cmi-namecard', { hasText: '周末羽毛球' }).last()
     await screenshot(B.page, 'trust-card')

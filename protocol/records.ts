@@ -203,6 +203,16 @@ export interface UserInfo {
   [field: string]: unknown
 }
 
+/** One participant of a group call, with the state of their devices. */
+export interface CallUser {
+  id: Id
+  nickName: string
+  headImage: string
+  isCamera: boolean
+  isMicroPhone: boolean
+  isShareScreen: boolean
+}
+
 /**
  * The `data` of the sign-in and renewal answers (lifetimes in seconds), kept whole by the client.
  * A type rather than an interface, so that it passes where any record of tokens is taken.

@@ -1,23 +1,14 @@
 // @vitest-environment node
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { TERMINAL_TYPE } from '../protocol/enums'
 import { PASSWORD_COST } from './auth/password'
 import type { RunningService } from './index'
-import { api, signIn, tempDir, testService } from './testkit'
+import { api, serviceForFile, signIn } from './testkit'
 
-const dir = tempDir()
 let svc: RunningService
 let call: ReturnType<typeof api>
-
-beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path })
-  call = api(svc)
-})
-afterAll(async () => {
-  await svc.close()
-  dir.remove()
-})
+serviceForFile((s) => ({ svc, call } = s))
 
 const imageCode = async () => {
   const made = await call('POST', '/captcha/img/code')

@@ -1,22 +1,13 @@
 // @vitest-environment node
 // Requests racing for one row: the answers queue on it, whichever engine holds it.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { REQUEST_STATUS } from '../protocol/enums'
 import type { RunningService } from './index'
-import { api, signIn, tempDir, testService } from './testkit'
+import { api, serviceForFile, signIn } from './testkit'
 
-const dir = tempDir()
 let svc: RunningService
 let call: ReturnType<typeof api>
-
-beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path })
-  call = api(svc)
-})
-afterAll(async () => {
-  await svc.close()
-  dir.remove()
-})
+serviceForFile((s) => ({ svc, call } = s))
 
 const RACERS = 100
 

@@ -1,21 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS } from '../protocol/enums'
 import type { RunningService } from './index'
-import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
+import { api, serviceForFile, signIn, Terminal, type Session } from './testkit'
 
-const dir = tempDir()
 let svc: RunningService
 let call: ReturnType<typeof api>
-
-beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path })
-  call = api(svc)
-})
-afterAll(async () => {
-  await svc.close()
-  dir.remove()
-})
+serviceForFile((s) => ({ svc, call } = s))
 
 describe('tag names', () => {
   test.each([

@@ -1,22 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../protocol/enums'
 import { CLOSE_REPLACED, CLOSE_UNAUTHORIZED, WS_CMD } from '../protocol/wire'
 import type { RunningService } from './index'
-import { Terminal, api, settle, signIn, tempDir, testService, type Session } from './testkit'
+import { api, serviceForFile, settle, signIn, tempDir, Terminal, testService, type Session } from './testkit'
 
-const dir = tempDir()
 let svc: RunningService
 let call: ReturnType<typeof api>
-
-beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path })
-  call = api(svc)
-})
-afterAll(async () => {
-  await svc.close()
-  dir.remove()
-})
+serviceForFile((s) => ({ svc, call } = s))
 
 const groupOf = async (owner: Session, name: string) =>
   (await call('GET', '/group/list', undefined, owner.accessToken)).data.find((g: any) => g.name === name)

@@ -1,23 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import { WS_CMD } from '../protocol/wire'
 import type { RunningService } from './index'
-import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
+import { api, serviceForFile, signIn, Terminal, type Session } from './testkit'
 
-const dir = tempDir()
 let svc: RunningService
 let call: ReturnType<typeof api>
 const s: Record<string, Session> = {}
 
+serviceForFile((x) => ({ svc, call } = x))
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path })
-  call = api(svc)
   for (const n of ['zhangsan', 'lisi', 'wangwu', 'zhaoliu']) s[n] = await signIn(svc, n)
-})
-afterAll(async () => {
-  await svc.close()
-  dir.remove()
 })
 
 const members = async (groupId: number, version: number) =>

@@ -44,6 +44,10 @@ export interface ServiceOptions {
   callRingMs?: number
   /** A call side whose heartbeat has been silent this long is hung up. */
   callHeartbeatMs?: number
+  /** The most participants of one group call, also told to the clients as `webrtc.maxChannel`. */
+  callMaxChannel?: number
+  /** STUN and TURN servers the call pages use, told to the clients as `webrtc.iceServers`. */
+  callIceServers?: IceServer[]
   /** Log lines go here (default: stdout). */
   log?: (line: string) => void
   /** postgres://… to keep the data in PostgreSQL instead of the SQLite file of the data folder. */
@@ -106,6 +110,8 @@ export interface Settings {
   offlineLimit: number
   callRingMs: number
   callHeartbeatMs: number
+  callMaxChannel: number
+  callIceServers: IceServer[]
   maxImageBytes: number
   maxFileBytes: number
   log: (line: string) => void
@@ -167,6 +173,8 @@ export function resolveSettings(opts: ServiceOptions): Settings {
     offlineLimit: opts.offlineLimit ?? num(env.VELNIX_OFFLINE_LIMIT) ?? 100_000,
     callRingMs: opts.callRingMs ?? num(env.VELNIX_CALL_RING_MS) ?? 60_000,
     callHeartbeatMs: opts.callHeartbeatMs ?? num(env.VELNIX_CALL_HEARTBEAT_MS) ?? 15_000,
+    callMaxChannel: Math.max(2, Math.floor(opts.callMaxChannel ?? num(env.VELNIX_CALL_MAX_CHANNEL) ?? 9)),
+    callIceServers: opts.callIceServers ?? iceServersOf(env.VELNIX_CALL_ICE_SERVERS),
     maxImageBytes: 50 * 1024 * 1024,
     maxFileBytes: 500 * 1024 * 1024,
     log: opts.log ?? ((line) => console.log(line)),
@@ -191,6 +199,33 @@ export function resolveSettings(opts: ServiceOptions): Settings {
       .map((p) => p.trim().replace(/\/+$/, ''))
       .filter((p) => /^https?:\/\/[^\s/]+$/.test(p)),
   }
+}
+
+/** As RTCPeerConnection takes them; a TURN server's user name and credential go to every client. */
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+function iceServersOf(v: string | undefined): IceServer[] {
+  if (!v) return []
+  const refuse = () => new StartupError('VELNIX_CALL_ICE_SERVERS 须是 JSON 列表，如 [{"urls":"stun:stun.example.com:3478"}]')
+  let list: unknown
+  try {
+    list = JSON.parse(v)
+  } catch {
+    throw refuse()
+  }
+  if (!Array.isArray(list)) throw refuse()
+  const text = (x: unknown) => x === undefined || typeof x === 'string'
+  return list.map((e: unknown) => {
+    const o = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>
+    const urls = Array.isArray(o.urls) ? o.urls : [o.urls]
+    if (!urls.length || !urls.every((u) => typeof u === 'string' && /^(stun|stuns|turn|turns):\S+$/.test(u))) throw refuse()
+    if (!text(o.username) || !text(o.credential)) throw refuse()
+    return { urls: o.urls as string | string[], ...(o.username ? { username: o.username as string } : {}), ...(o.credential ? { credential: o.credential as string } : {}) }
+  })
 }
 
 function filesUrlOf(v: string | undefined): string | null {

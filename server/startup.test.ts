@@ -43,6 +43,7 @@ describe.skipIf(onPostgres())('start-up rules', () => {
   test.each([
     ['PostgreSQL without a shared token secret', { VELNIX_DATABASE_URL: 'postgres://127.0.0.1:1/velnix' }, EXIT.SETTINGS, 'VELNIX_TOKEN_SECRET'],
     ['Redis without a shared token secret', { VELNIX_REDIS_URL: 'redis://127.0.0.1:1' }, EXIT.SETTINGS, 'VELNIX_TOKEN_SECRET'],
+    ['ICE servers that are not STUN or TURN addresses', { VELNIX_CALL_ICE_SERVERS: '[{"urls":"http://x"}]' }, EXIT.SETTINGS, 'VELNIX_CALL_ICE_SERVERS'],
     ['a database address that is not PostgreSQL', { VELNIX_DATABASE_URL: 'mysql://x', VELNIX_TOKEN_SECRET: 's' }, EXIT.SETTINGS, 'postgres://'],
     ['PostgreSQL that refuses', () => ({ VELNIX_DATABASE_URL: `postgres://u@127.0.0.1:${closedPort}/v`, VELNIX_TOKEN_SECRET: 's' }), EXIT.UNREACHABLE, 'PostgreSQL'],
     ['Redis that refuses', () => ({ VELNIX_REDIS_URL: `redis://127.0.0.1:${closedPort}`, VELNIX_TOKEN_SECRET: 's' }), EXIT.UNREACHABLE, 'Redis'],

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
 import WebSocket from 'ws'
 import { TERMINAL_TYPE } from '../protocol/enums'
 import { WS_CMD, type WsFrame } from '../protocol/wire'
@@ -63,6 +64,23 @@ export async function testService({ shareWith, ...opts }: Partial<ServiceOptions
   const engine = await engineOptions(shareWith ?? opts.dataDir)
   // a cheaper password hash than in production: the tests sign in hundreds of times
   return startService({ port: 0, host: '127.0.0.1', seed: true, testHooks: true, log: () => {}, passwordCost: 2 ** 14, ...engine, ...opts })
+}
+
+/**
+ * One service on fresh data for a whole test file: started before its first test, stopped (and its
+ * data removed) after its last. `take` receives it and its HTTP client.
+ */
+export function serviceForFile(take: (s: { svc: RunningService; call: ReturnType<typeof api> }) => void, opts: Partial<ServiceOptions> = {}): void {
+  const dir = tempDir()
+  let svc: RunningService | undefined
+  beforeAll(async () => {
+    svc = await testService({ dataDir: dir.path, ...opts })
+    take({ svc, call: api(svc) })
+  })
+  afterAll(async () => {
+    await svc?.close()
+    dir.remove()
+  })
 }
 
 export function api(svc: { url: string }) {

@@ -9,36 +9,11 @@ import { bad, forbidden } from './errors'
 import { isFriend } from './friends'
 import { deliverPrivate, storeMessage } from './messages'
 import { getUser } from './users'
+import { inAnyCall, liveCalls, type CallMode, type PrivateCall, type Side } from './callsLive'
 
-export type CallMode = 'video' | 'voice'
+export type { CallMode } from './callsLive'
 
-interface Side {
-  userId: number
-  /** The sign-in whose terminal takes part; the callee's is known once one of its terminals accepts. */
-  sid: string | null
-  beat: number
-}
-
-interface PrivateCall {
-  mode: CallMode
-  caller: Side
-  callee: Side
-  state: 'ringing' | 'talking'
-  talkAt: number
-  timers: ReturnType<typeof setTimeout>[]
-}
-
-class LiveCalls {
-  readonly byUser = new Map<number, PrivateCall>()
-}
-
-const live = new WeakMap<Ctx, LiveCalls>()
-
-function calls(ctx: Ctx): LiveCalls {
-  let c = live.get(ctx)
-  if (!c) live.set(ctx, (c = new LiveCalls()))
-  return c
-}
+const calls = (ctx: Ctx) => ({ byUser: liveCalls(ctx).privateByUser })
 
 /** The call between the signed-in user and `peerId`, with the user's own side first. */
 function callWith(ctx: Ctx, auth: Auth, peerId: number): { call: PrivateCall; me: Side; peer: Side } | null {
@@ -109,14 +84,14 @@ export async function startCall(ctx: Ctx, auth: Auth, calleeId: number, mode: Ca
   if (calleeId === auth.userId) throw bad('不能呼叫自己')
   if (!(await isFriend(ctx.db, auth.userId, calleeId))) throw forbidden('对方已不是您的好友，无法呼叫')
   const map = calls(ctx).byUser
-  if (map.has(auth.userId)) throw bad('您正在通话中')
-  if (map.has(calleeId)) {
+  if (inAnyCall(ctx, auth.userId)) throw bad('您正在通话中')
+  if (inAnyCall(ctx, calleeId)) {
     await record(ctx, auth.userId, calleeId, mode, '对方忙')
     throw bad('对方忙')
   }
   if (!(await ctx.hub.isOnline(calleeId))) throw bad('对方不在线')
   // checked again: the awaits above let another call in
-  if (map.has(auth.userId) || map.has(calleeId)) throw bad('对方忙')
+  if (inAnyCall(ctx, auth.userId) || inAnyCall(ctx, calleeId)) throw bad('对方忙')
   const now = ctx.now()
   const call: PrivateCall = {
     mode,

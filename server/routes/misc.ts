@@ -4,9 +4,9 @@ import { bad, forbidden } from '../domain/errors'
 import { deliverPrivate, storeMessage } from '../domain/messages'
 import { messageRecord } from '../domain/records'
 import { getUser } from '../domain/users'
-import { requireMember } from '../domain/groups'
 import * as qr from '../domain/qrlogin'
 import * as calls from '../domain/calls'
+import * as group from '../domain/callsGroup'
 import { input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { ops } from '../ops'
@@ -27,9 +27,32 @@ export function callRoutes(r: Router, ctx: Ctx): void {
   r.on(webrtc.privateHandup, ({ query, auth }) => calls.handup(ctx, auth, input.id(query, 'uid')))
   r.on(webrtc.privateCandidate, ({ query, body, auth }) => calls.candidate(ctx, auth, input.id(query, 'uid'), signalPayload(input.obj(body).candidate)))
   r.on(webrtc.privateHeartbeat, ({ query, auth }) => calls.heartbeat(ctx, auth, input.id(query, 'uid')))
-  r.on(webrtc.groupInfo, async ({ query, auth }) => {
-    await requireMember(ctx.db, input.id(query, 'groupId'), auth.userId)
-    return { isChating: false, host: null, userInfos: [] }
+  r.on(webrtc.groupInfo, ({ query, auth }) => group.info(ctx, auth, input.id(query, 'groupId')))
+  const gid = (query: Record<string, unknown>) => input.id(query, 'groupId')
+  r.on(webrtc.groupSetup, ({ query, body, auth }) => group.setup(ctx, auth, gid(query), invitees(body)))
+  r.on(webrtc.groupAccept, ({ query, auth }) => group.accept(ctx, auth, gid(query)))
+  r.on(webrtc.groupReject, ({ query, auth }) => group.reject(ctx, auth, gid(query)))
+  r.on(webrtc.groupFailed, ({ query, body, auth }) => group.failed(ctx, auth, gid(query), input.str(body, 'reason', 64)))
+  r.on(webrtc.groupJoin, ({ query, auth }) => group.join(ctx, auth, gid(query)))
+  r.on(webrtc.groupCancel, ({ query, auth }) => group.cancel(ctx, auth, gid(query)))
+  r.on(webrtc.groupQuit, ({ query, auth }) => group.quit(ctx, auth, gid(query)))
+  r.on(webrtc.groupInvite, ({ query, body, auth }) => group.inviteMore(ctx, auth, gid(query), invitees(body)))
+  r.on(webrtc.groupOffer, ({ query, body, auth }) => group.toPeer(ctx, auth, gid(query), 'offer', input.id(body, 'userId'), description(body, 'offer')))
+  r.on(webrtc.groupAnswer, ({ query, body, auth }) => group.toPeer(ctx, auth, gid(query), 'answer', input.id(body, 'userId'), description(body, 'answer')))
+  r.on(webrtc.groupCandidate, ({ query, body, auth }) =>
+    group.toPeer(ctx, auth, gid(query), 'candidate', input.id(body, 'userId'), signalPayload(input.obj(body).candidate)),
+  )
+  r.on(webrtc.groupDevice, ({ query, body, auth }) => group.device(ctx, auth, gid(query), input.bool(body, 'isCamera'), input.bool(body, 'isMicroPhone')))
+  r.on(webrtc.groupHeartbeat, ({ query, auth }) => group.heartbeat(ctx, auth, gid(query)))
+}
+
+/** The participants a client names: ids and device marks; names and pictures are the service's own. */
+function invitees(body: unknown): group.Invitee[] {
+  const list = input.obj(body).userInfos
+  if (!Array.isArray(list) || list.length === 0 || list.length > 100) throw bad('参数userInfos无效')
+  return list.map((u) => {
+    const entry = input.obj(u)
+    return { id: input.id(entry, 'id', 'userInfos'), isCamera: input.optBool(entry, 'isCamera'), isMicroPhone: input.optBool(entry, 'isMicroPhone') }
   })
 }
 

@@ -25,7 +25,7 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
       enableRegistrationCaptcha: c.enableRegistrationCaptcha,
       registration: { mode: c.registrationModes },
       domains: c.customerServiceUrl ? [c.customerServiceUrl] : [],
-      webrtc: { maxChannel: 9, iceServers: [] },
+      webrtc: { maxChannel: ctx.settings.callMaxChannel, iceServers: ctx.settings.callIceServers },
     }
   })
 

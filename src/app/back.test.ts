@@ -3,43 +3,26 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { showDialog, showImagePreview, showToast } from 'vant'
 import type { MemoryPlatform } from '@/platform/memory'
-import { installScreens } from './screens'
-import { isTabPath } from './tabbar'
 import { useBackLayer } from '@/composables/useBackLayer'
 import PopupModal from '@/components/kit/popup-modal.vue'
-import { freshDevice } from '@/testing/device'
-import { unmountScreens } from '@/testing/screen'
-import { callsOf, fakePlugin, resetPlugins } from '@/testing/capacitor'
-import { createNativeDevice } from '@/platform/native/device'
+import { openPhoneShell, type PhoneShell } from '@/testing/shell'
+import { callsOf, fakePlugin } from '@/testing/capacitor'
 
 vi.mock('@capacitor/app', async () => ({ App: (await import('@/testing/capacitor')).fakePlugin('App') }))
 vi.mock('@capacitor/keyboard', async () => ({ Keyboard: (await import('@/testing/capacitor')).fakePlugin('Keyboard') }))
 
 const App = fakePlugin('App')
 
+let shell: PhoneShell
 let p: MemoryPlatform
-let undo: () => void
 beforeEach(async () => {
-  resetPlugins()
-  ;({ p } = freshDevice())
-  p.device = createNativeDevice(p.device, { platform: 'android', origin: 'https://im.example.com', warn: () => {} })
-  undo = installScreens({ nav: p.nav, device: p.device, isTab: isTabPath })
-  await p.nav.switchTab('/pages/chat/chat')
-  await p.nav.navigateTo('/pages/chat/chat-box?chatIdx=0')
-  await flushPromises()
+  shell = await openPhoneShell()
+  p = shell.p
 })
-afterEach(() => {
-  undo()
-  unmountScreens()
-  document.body.innerHTML = ''
-})
+afterEach(() => shell.close())
 
-const back = async () => {
-  App.emit('backButton', { canGoBack: true })
-  await flushPromises()
-  await nextTick()
-}
-const depth = () => p.nav.getCurrentPages().length
+const back = () => shell.back()
+const depth = () => shell.depth()
 const shown = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].some((el) => el.style.display !== 'none')
 
 /** A panel over part of the screen, open until the back key closes it. */

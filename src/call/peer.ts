@@ -1,6 +1,5 @@
-// One peer connection of a call with the devices it sends: the local media, the candidates held until
-// a remote description is set, the ICE restart, the camera switch and the reading of what arrives.
-import type { CallMode } from '@/common/callPage'
+// One peer connection of a call: the candidates held until a remote description is set, the ICE
+// restart and the reading of what arrives. The devices it sends are the page's (media.ts).
 
 export interface PeerEvents {
   candidate(c: RTCIceCandidateInit): void
@@ -9,19 +8,9 @@ export interface PeerEvents {
   failed(): void
 }
 
-/** The media a refused device gives, in the words the call ends with. */
-export function deviceRefusal(err: unknown, mode: CallMode): string {
-  const name = (err as { name?: string } | null)?.name
-  if (name === 'NotAllowedError' || name === 'SecurityError') return mode === 'video' ? '未获得摄像头或麦克风权限，通话已结束' : '未获得麦克风权限，通话已结束'
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return mode === 'video' ? '未找到摄像头或麦克风' : '未找到麦克风'
-  return '无法打开设备，通话已结束'
-}
-
 export class CallPeer {
   readonly pc: RTCPeerConnection
-  local: MediaStream | null = null
   private held: RTCIceCandidateInit[] = []
-  private cameraIndex = 0
   private wasConnected = false
 
   constructor(
@@ -42,12 +31,32 @@ export class CallPeer {
     }
   }
 
-  /** Opens the microphone (and the camera for video) and sends them. */
-  async open(mode: CallMode): Promise<MediaStream> {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: mode === 'video' ? { facingMode: 'user' } : false })
-    this.local = stream
+  /** Sends every track of the local stream, as they are (the private call). */
+  send(stream: MediaStream): void {
     for (const track of stream.getTracks()) this.pc.addTrack(track, stream)
-    return stream
+  }
+
+  /**
+   * Audio plus a video line whether or not the camera is on, so that turning it on later is a
+   * `replaceTrack` and never a new offer. The answering side calls it after the offer is set.
+   */
+  sendVoiceFirst(stream: MediaStream): void {
+    const tracks = { audio: stream.getAudioTracks()[0] ?? null, video: stream.getVideoTracks().find((t) => t.readyState === 'live') ?? null }
+    for (const kind of ['audio', 'video'] as const) {
+      const live = this.pc.getTransceivers().filter((x) => x.direction !== 'stopped' && x.receiver.track.kind === kind)
+      // the line the offer set up, where there is one
+      const t = live.find((x) => x.mid !== null) ?? live[0]
+      if (t) {
+        t.direction = 'sendrecv'
+        void t.sender.replaceTrack(tracks[kind]).catch(() => {})
+        t.sender.setStreams?.(stream)
+      } else this.pc.addTransceiver(tracks[kind] ?? kind, { direction: 'sendrecv', streams: [stream] })
+    }
+  }
+
+  /** The sender the camera goes out through, track or not. */
+  videoSender(): RTCRtpSender | undefined {
+    return this.pc.getTransceivers().find((t) => t.direction !== 'stopped' && t.receiver.track.kind === 'video')?.sender
   }
 
   async offer(iceRestart = false): Promise<RTCSessionDescriptionInit> {
@@ -57,8 +66,9 @@ export class CallPeer {
   }
 
   /** Takes the other side's offer (first or restart) and answers it. */
-  async answer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit> {
+  async answer(offer: RTCSessionDescriptionInit, beforeAnswer?: () => void): Promise<RTCSessionDescriptionInit> {
     await this.setRemote(offer)
+    beforeAnswer?.()
     const answer = await this.pc.createAnswer()
     await this.pc.setLocalDescription(answer)
     return { type: answer.type, sdp: answer.sdp }
@@ -74,47 +84,15 @@ export class CallPeer {
     this.held.push(c)
   }
 
+  /** The candidates still waiting for a remote description, handed over to a new connection. */
+  takeHeld(): RTCIceCandidateInit[] {
+    return this.held.splice(0)
+  }
+
   async add(c: RTCIceCandidateInit): Promise<void> {
     // a candidate can still overtake its description on the way: hold it rather than lose it
     if (!this.pc.remoteDescription) return this.hold(c)
     await this.pc.addIceCandidate(c).catch(() => {})
-  }
-
-  setMuted(muted: boolean): void {
-    for (const t of this.local?.getAudioTracks() ?? []) t.enabled = !muted
-  }
-
-  setCamera(on: boolean): void {
-    for (const t of this.local?.getVideoTracks() ?? []) t.enabled = on
-  }
-
-  static async cameras(): Promise<MediaDeviceInfo[]> {
-    const all = await navigator.mediaDevices.enumerateDevices().catch(() => [])
-    return all.filter((d) => d.kind === 'videoinput')
-  }
-
-  /** Sends another camera (the one before in the list, so two cameras simply swap) without renegotiating. */
-  async switchCamera(): Promise<MediaStreamTrack | null> {
-    const cams = await CallPeer.cameras()
-    const old = this.local?.getVideoTracks()[0]
-    if (cams.length < 2 || !old || !this.local) return null
-    const current = cams.findIndex((c) => c.deviceId === old.getSettings().deviceId)
-    const from = current >= 0 ? current : this.cameraIndex
-    for (let i = 1; i < cams.length; i++) {
-      const index = (from - i + cams.length) % cams.length
-      const next = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: cams[index].deviceId } } }).catch(() => null)
-      const track = next?.getVideoTracks()[0]
-      if (!track) continue
-      this.cameraIndex = index
-      track.enabled = old.enabled
-      const sender = this.pc.getSenders().find((s) => s.track?.kind === 'video')
-      await sender?.replaceTrack(track)
-      this.local.removeTrack(old)
-      this.local.addTrack(track)
-      old.stop()
-      return track
-    }
-    return null
   }
 
   /** Bytes received so far, by kind: what tells media is really arriving. */
@@ -127,8 +105,8 @@ export class CallPeer {
     return out
   }
 
+  /** Ends this connection; the local devices are the page's to stop. */
   close(): void {
-    for (const t of this.local?.getTracks() ?? []) t.stop()
     this.pc.onconnectionstatechange = null
     this.pc.close()
   }

@@ -2,7 +2,10 @@
 // messages between them. The parameters stand after "#", so that the tokens they carry never reach
 // a server, its logs or the history as a query would.
 
+import type { CallUser } from '@protocol/records'
+
 export const PRIVATE_CALL_FILE = '/call.html'
+export const GROUP_CALL_FILE = '/group-call.html'
 
 export type CallMode = 'video' | 'voice'
 
@@ -27,6 +30,21 @@ export interface PrivateCallParams {
   userId: number | string
   loginInfo: CallLogin
   friend: CallFriend
+  config: Record<string, unknown>
+}
+
+/** One participant of a group call, as the service lists them. */
+export type GroupCallUser = CallUser
+
+export interface GroupCallParams {
+  baseUrl: string
+  groupId: number | string
+  userId: number | string
+  /** Who invited; one's own id when joining from the group's call dialog or hosting. */
+  inviterId: number | string
+  isHost: boolean
+  loginInfo: CallLogin
+  userInfos: GroupCallUser[]
   config: Record<string, unknown>
 }
 
@@ -60,6 +78,21 @@ export function privateCallAddress(p: PrivateCallParams): string {
   return `${PRIVATE_CALL_FILE}#${parts.join('&')}`
 }
 
+export function groupCallAddress(p: GroupCallParams): string {
+  const id = (v: number | string) => encodeURIComponent(String(v))
+  const parts = [
+    `baseUrl=${p.baseUrl}`,
+    `groupId=${id(p.groupId)}`,
+    `userId=${id(p.userId)}`,
+    `inviterId=${id(p.inviterId)}`,
+    `isHost=${p.isHost ? 'true' : 'false'}`,
+    `loginInfo=${enc(p.loginInfo)}`,
+    `userInfos=${enc(p.userInfos)}`,
+    `config=${enc(p.config ?? {})}`,
+  ]
+  return `${GROUP_CALL_FILE}#${parts.join('&')}`
+}
+
 function json<T>(text: string | undefined, fallback: T): T {
   if (!text) return fallback
   try {
@@ -71,12 +104,17 @@ function json<T>(text: string | undefined, fallback: T): T {
 }
 
 /** The parameters back from the part after "#"; a missing or broken one reads as empty. */
-export function readPrivateCallParams(hash: string): PrivateCallParams {
+function hashParams(hash: string): Map<string, string> {
   const raw = new Map<string, string>()
   for (const part of hash.replace(/^#/, '').split('&')) {
     const i = part.indexOf('=')
     if (i > 0) raw.set(part.slice(0, i), part.slice(i + 1))
   }
+  return raw
+}
+
+export function readPrivateCallParams(hash: string): PrivateCallParams {
+  const raw = hashParams(hash)
   return {
     mode: raw.get('mode') === 'voice' ? 'voice' : 'video',
     isHost: raw.get('isHost') === 'true',
@@ -84,6 +122,28 @@ export function readPrivateCallParams(hash: string): PrivateCallParams {
     userId: decodeURIComponent(raw.get('userId') ?? ''),
     loginInfo: json<CallLogin>(raw.get('loginInfo'), { accessToken: '' }),
     friend: json<CallFriend>(raw.get('friend'), { id: 0 }),
+    config: json<Record<string, unknown>>(raw.get('config'), {}),
+  }
+}
+
+export function readGroupCallParams(hash: string): GroupCallParams {
+  const raw = hashParams(hash)
+  const text = (k: string) => {
+    try {
+      return decodeURIComponent(raw.get(k) ?? '')
+    } catch {
+      return ''
+    }
+  }
+  const list = json<unknown>(raw.get('userInfos'), [])
+  return {
+    baseUrl: raw.get('baseUrl') ?? '',
+    groupId: text('groupId'),
+    userId: text('userId'),
+    inviterId: text('inviterId'),
+    isHost: raw.get('isHost') === 'true',
+    loginInfo: json<CallLogin>(raw.get('loginInfo'), { accessToken: '' }),
+    userInfos: Array.isArray(list) ? (list as GroupCallUser[]).filter((u) => u && typeof u === 'object' && u.id != null) : [],
     config: json<Record<string, unknown>>(raw.get('config'), {}),
   }
 }

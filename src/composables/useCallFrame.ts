@@ -1,6 +1,7 @@
 // The host side of a call page: the bridge to the frame, the screen's signalling event passed on to
-// it, and the ends of the screen. Only the frame's own window is listened to.
-import { reactive, shallowRef } from 'vue'
+// it, and the ends of the screen (its unload lets go of all). Only the frame's own window is listened to.
+import { onBeforeUnmount, reactive, shallowRef } from 'vue'
+import { onUnload } from '@/app/page'
 import { platform } from '@/platform'
 import { eventBus } from '@/common/eventBus'
 import { tagged } from '@/common/logger'
@@ -86,6 +87,10 @@ export function useCallFrame(eventName: string) {
     eventBus.off(eventName)
     offPage()
   }
+
+  onUnload(stop)
+  // a screen taken down without its unload (the stack cleared) still lets go of the page
+  onBeforeUnmount(stop)
 
   return { wv, frameBox, send, start, stop }
 }

@@ -5,7 +5,7 @@ import { computed, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { api } from '@/common/net/api'
 import { sameId } from '@/common/ids'
-import type { Chat, Friend, GroupMember, Id, UserInfo } from '@protocol/records'
+import type { Chat, Friend, GroupMember, Id, Message, UserInfo } from '@protocol/records'
 import { hasRoute } from '@/pages/routes'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -161,7 +161,15 @@ export function useChatPeer(opts: ChatPeerOptions) {
     void platform().nav.navigateTo(`/${moreRoute.value}?id=${id}`)
   }
 
-  return { moreRoute, openUser, openGroup, openMore, isGroup, userInfo, groupId, mine, group, groupMembers, isOwner, isManager, senderOf, readedMessage, open }
+  /** A group message's receipt: who of the group has read it. */
+  function openReadList(m: Message): void {
+    const c = opts.chat()
+    if (!c || c.type !== 'GROUP' || m.id === undefined || m.id === null) return
+    const q = `groupId=${encodeURIComponent(String(c.targetId))}&messageId=${encodeURIComponent(String(m.id))}&sendId=${encodeURIComponent(String(m.sendId ?? ''))}`
+    void platform().nav.navigateTo('/pages/chat/chat-group-readed?' + q)
+  }
+
+  return { moreRoute, openUser, openGroup, openMore, openReadList, isGroup, userInfo, groupId, mine, group, groupMembers, isOwner, isManager, senderOf, readedMessage, open }
 }
 
 export type ChatPeer = ReturnType<typeof useChatPeer>

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { describe, expect, test, vi } from 'vitest'
+import type { EffectScope } from 'vue'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
@@ -7,22 +7,14 @@ import type { Chat, GroupMember, Message } from '@protocol/records'
 import { useComposer } from './useComposer'
 import { useDraft, draftKey } from './useDraft'
 import { useSendQueue, generateId, buildTmpMessage } from './useSendQueue'
-import { ME, fakeEditor, msg, openChat, signedIn, type FakeEditor } from '@/testing/chat'
+import { fakeEditor, ME, msg, openChat, signedIn, signedInEachTest, type FakeEditor } from '@/testing/chat'
 
 const FRIEND_2 = { type: 'PRIVATE', targetId: 2 } as const
 
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']
-let scope: ReturnType<typeof effectScope>
-beforeEach(() => {
-  vi.useFakeTimers()
-  ;({ p, chatStore } = signedIn())
-  scope = effectScope()
-})
-afterEach(() => {
-  scope.stop()
-  vi.useRealTimers()
-})
+let scope: EffectScope
+signedInEachTest((s) => ({ p, chatStore, scope } = s))
 
 const MEMBERS: GroupMember[] = [
   { userId: ME, showNickName: '我' },

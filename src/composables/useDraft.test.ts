@@ -1,26 +1,18 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { effectScope, nextTick, ref, shallowRef } from 'vue'
+import { describe, expect, test, vi } from 'vitest'
+import { nextTick, ref, shallowRef, type EffectScope } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
 import type { Chat, GroupMember, Id, Message } from '@protocol/records'
 import { EMPTY_HTML } from './chatEditor'
 import { draftKey, useDraft, type DraftRecord } from './useDraft'
-import { fakeEditor, msg, openChat, signedIn } from '@/testing/chat'
+import { fakeEditor, msg, openChat, signedIn, signedInEachTest } from '@/testing/chat'
 
 const FRIEND_2 = { type: 'PRIVATE', targetId: 2 } as const
 const GROUP_300 = { type: 'GROUP', targetId: 300 } as const
 
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']
-let scope: ReturnType<typeof effectScope>
-beforeEach(() => {
-  vi.useFakeTimers()
-  ;({ p, chatStore } = signedIn())
-  scope = effectScope()
-})
-afterEach(() => {
-  scope.stop()
-  vi.useRealTimers()
-})
+let scope: EffectScope
+signedInEachTest((s) => ({ p, chatStore, scope } = s))
 
 function setup(chat: Chat, members: GroupMember[] = []) {
   const editor = fakeEditor()

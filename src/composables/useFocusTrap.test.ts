@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import PopupModal from '@/components/kit/popup-modal.vue'
 import LongPressMenu from '@/components/chat/long-press-menu.vue'
+import PopupMenu from '@/components/kit/popup-menu.vue'
+import { createWebUI } from '@/platform/web/ui'
 import { useFocusTrap } from './useFocusTrap'
 
 afterEach(() => {
@@ -78,6 +80,68 @@ describe('a dialog holds the focus while it is open', () => {
     expect(closed).toEqual(['b'])
     expect(document.activeElement).toBe(outer)
     w.unmount()
+  })
+})
+
+describe('bottom sheets hold the focus as the pop-ups do', () => {
+  /** Opens a sheet of 复制 and 删除; answers how it was closed. */
+  const sheets = [
+    {
+      what: 'the platform’s action sheet',
+      open: () => {
+        const answer = createWebUI()
+          .showActionSheet({ itemList: ['复制', '删除'] })
+          .then(
+            (r) => `选了${r.tapIndex}`,
+            () => '取消',
+          )
+        return () => answer
+      },
+    },
+    {
+      what: 'the kit’s bottom menu',
+      open: () => {
+        const w = mount(PopupMenu, { props: { items: [{ name: '复制' }, { name: '删除' }] }, attachTo: document.body })
+        ;(w.vm as unknown as { open(): void }).open()
+        return async () => {
+          const picked = w.emitted('select')?.[0]?.[1]
+          w.unmount()
+          return picked === undefined ? '取消' : `选了${picked}`
+        }
+      },
+    },
+  ]
+
+  test.each(sheets)('$what: the first choice takes the focus, Tab stays inside, Escape cancels and the focus goes back', async ({ open }) => {
+    const from = opener()
+    const closed = open()
+    await settle()
+    const sheet = document.querySelector<HTMLElement>('.van-action-sheet')!
+    const [first] = sheet.querySelectorAll<HTMLElement>('.van-action-sheet__item')
+    expect(document.activeElement).toBe(first)
+    const cancel = sheet.querySelector<HTMLElement>('.van-action-sheet__cancel')!
+    cancel.focus()
+    key('Tab')
+    expect(document.activeElement).toBe(first)
+    key('Escape')
+    await settle()
+    await new Promise((r) => setTimeout(r, 350))
+    expect(await closed()).toBe('取消')
+    expect(document.activeElement).toBe(from)
+  })
+
+  test.each(sheets)('$what: a choice answers, and a field the caller focuses on the answer keeps the focus', async ({ open }) => {
+    opener()
+    const field = document.createElement('textarea')
+    document.body.appendChild(field)
+    const closed = open()
+    await settle()
+    document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
+    await new Promise((r) => setTimeout(r, 350))
+    const said = await closed()
+    field.focus()
+    await settle()
+    expect([said, document.activeElement]).toEqual(['选了1', field])
   })
 })
 

@@ -1,10 +1,12 @@
 // What the three history screens share: the conversation they search (by its key, so a re-sorted
-// list never shows another one), the senders as the chat screen names them, and opening the chat
-// screen at a result.
+// list never shows another one), the senders as the chat screen names them, opening the chat
+// screen at a result, paging the results and the long press that locates one.
 import { computed, reactive, ref, shallowRef } from 'vue'
+import { searchHistory, type HistoryKind } from '@/common/message/historySearch'
 import { platform } from '@/platform'
 import { sameChat } from '@/common/message/chatLookup'
 import { sameId } from '@/common/ids'
+import { longPress } from './useLongPress'
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
@@ -68,4 +70,48 @@ export function useHistoryChat() {
   }
 
   return { chat, key, members, version, loaded, load, chatIdx, senderOf, openInChat, openUser }
+}
+
+const FIRST = 30
+const MORE = 20
+
+/** How many results show: a first page, and the next one each time the list nears its end. */
+export function useHistoryPages(more: () => boolean) {
+  const showMaxIdx = ref(FIRST)
+  const reset = () => void (showMaxIdx.value = FIRST)
+  function onScroll(e: Event): void {
+    const el = e.target as HTMLElement
+    if (more() && el.scrollTop + el.clientHeight >= el.scrollHeight - 40) showMaxIdx.value += MORE
+  }
+  return { showMaxIdx, reset, onScroll }
+}
+
+/**
+ * A paged search of the conversation: texts and files once something is typed; files alone are
+ * all listed while the box is empty.
+ */
+export function useHistorySearch(history: Pick<ReturnType<typeof useHistoryChat>, 'chat' | 'version'>, kind: HistoryKind) {
+  const searchText = ref('')
+  const pages = useHistoryPages(() => found.value.more)
+  const found = computed(() => {
+    void history.version.value
+    const c = history.chat.value
+    if (!c || (kind !== 'FILE' && !searchText.value)) return { results: [], more: false }
+    return searchHistory(c.messages, searchText.value, pages.showMaxIdx.value, kind)
+  })
+  return { searchText, found, ...pages }
+}
+
+export const LOCATE_MENU = [{ key: 'LOCATE_MESSAGE', name: '在聊天中定位' }]
+
+/** A long press on a result offers to locate it in the chat. */
+export function useLocateMenu(menu: () => { open(): void } | undefined, openInChat: (m: Message) => void) {
+  let pressed: Message | undefined
+  const pressOf = (m: Message) =>
+    longPress(() => {
+      pressed = m
+      menu()?.open()
+    })
+  const onMenu = () => void (pressed && openInChat(pressed))
+  return { pressOf, onMenu }
 }

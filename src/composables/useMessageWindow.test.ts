@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { effectScope, nextTick, watch } from 'vue'
+import { describe, expect, test, vi } from 'vitest'
+import { nextTick, watch, type EffectScope } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_TYPE } from '@protocol/enums'
 import type { Chat } from '@protocol/records'
 import { useMessageWindow } from './useMessageWindow'
-import { ME, msg, openChat, signedIn } from '@/testing/chat'
+import { ME, msg, openChat, signedIn, signedInEachTest } from '@/testing/chat'
 
 let p: MemoryPlatform
 let chatStore: ReturnType<typeof signedIn>['chatStore']
-let scope: ReturnType<typeof effectScope>
-beforeEach(() => {
-  vi.useFakeTimers()
-  ;({ p, chatStore } = signedIn())
-  scope = effectScope()
-})
-afterEach(() => {
-  scope.stop()
-  vi.useRealTimers()
-})
+let scope: EffectScope
+signedInEachTest((s) => ({ p, chatStore, scope } = s))
 
 /** A conversation of `n` entries, without the store's time separators, so indexes are plain. */
 function chatOf(n: number, type: 'PRIVATE' | 'GROUP' = 'PRIVATE'): Chat {

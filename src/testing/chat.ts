@@ -1,6 +1,7 @@
 // Builders shared by the chat composables' tests: a signed-in memory device, a conversation in
 // the real conversation store, and a plain stand-in for the rich-text input.
-import { reactive } from 'vue'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { effectScope, reactive, type EffectScope } from 'vue'
 import type { MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import type { DeltaOp } from '@/common/message/messageContent'
@@ -14,6 +15,24 @@ export const ME = 1
 export function signedIn(): { p: MemoryPlatform; chatStore: ReturnType<typeof useChatStore> } {
   const { p } = freshDevice({ user: { id: ME, nickName: '我' } })
   return { p, chatStore: useChatStore() }
+}
+
+/**
+ * For a test file of composables: each test on a fresh signed-in device with fake timers and an
+ * effect scope to run them in, stopped after it.
+ */
+export function signedInEachTest(take: (s: ReturnType<typeof signedIn> & { scope: EffectScope }) => void): void {
+  let scope: EffectScope | undefined
+  beforeEach(() => {
+    vi.useFakeTimers()
+    const s = signedIn()
+    scope = effectScope()
+    take({ ...s, scope })
+  })
+  afterEach(() => {
+    scope?.stop()
+    vi.useRealTimers()
+  })
 }
 
 /** Open a conversation in the store and return it as the screen sees it. */

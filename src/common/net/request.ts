@@ -2,6 +2,7 @@
 import { platform, type HttpRequest, type HttpResponse, type TransportError } from '@/platform'
 import { account } from '@protocol/api/account'
 import type { LoginInfo } from '@protocol/records'
+import type { Envelope } from '@protocol/envelope'
 import { settings } from '@/common/settings'
 import { DomainManager } from './DomainManager'
 import { tagged } from '@/common/logger'
@@ -16,21 +17,6 @@ const MAX_REDISCOVERIES = 3
 
 /** The stored sign-in record: the `data` of the sign-in or renewal answer, kept whole. */
 export type { LoginInfo }
-
-/** The service's answer body. */
-export interface Envelope<T = unknown> {
-  code: number
-  message?: string
-  data?: T
-}
-
-/** The answer of a paged list: no `data`, so the whole body is the result. */
-export interface PageEnvelope<T = unknown> {
-  code: number
-  message?: string
-  rows: T[]
-  total: number
-}
 
 /** An answer that is not an envelope (not JSON, or without `code`). */
 export interface BadAnswer {

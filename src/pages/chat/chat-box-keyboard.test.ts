@@ -1,48 +1,30 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import type { Pinia } from 'pinia'
 import { ok, type MemoryPlatform } from '@/platform/memory'
-import { closePage, installScreens } from '@/app/screens'
-import { isTabPath } from '@/app/tabbar'
+import { closePage } from '@/app/screens'
 import { useChatStore } from '@/store/chatStore'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import ChatBox from './chat-box.vue'
-import { freshDevice } from '@/testing/device'
-import { mountScreen, unmountScreens } from '@/testing/screen'
-import { fakePlugin, resetPlugins } from '@/testing/capacitor'
-import { createNativeDevice } from '@/platform/native/device'
+import { mountScreen } from '@/testing/screen'
+import { fakePlugin } from '@/testing/capacitor'
+import { openPhoneShell, type PhoneShell } from '@/testing/shell'
 
 vi.mock('@capacitor/app', async () => ({ App: (await import('@/testing/capacitor')).fakePlugin('App') }))
 vi.mock('@capacitor/keyboard', async () => ({ Keyboard: (await import('@/testing/capacitor')).fakePlugin('Keyboard') }))
 
-const App = fakePlugin('App')
 const Keyboard = fakePlugin('Keyboard')
 
+let shell: PhoneShell
 let p: MemoryPlatform
-let pinia: Pinia
-let undo: () => void
 beforeEach(async () => {
-  resetPlugins()
-  ;({ p, pinia } = freshDevice({ settings: { EMO_URL: '/static/emoji/' }, user: { id: 1, nickName: '我' } }))
-  p.device = createNativeDevice(p.device, { platform: 'android', origin: 'https://im.example.com', warn: () => {} })
-  undo = installScreens({ nav: p.nav, device: p.device, isTab: isTabPath })
-  await p.nav.switchTab('/pages/chat/chat')
-  await p.nav.navigateTo('/pages/chat/chat-box?chatIdx=0')
-  await flushPromises()
+  shell = await openPhoneShell({ settings: { EMO_URL: '/static/emoji/' }, user: { id: 1, nickName: '我' } })
+  p = shell.p
 })
-afterEach(() => {
-  undo()
-  unmountScreens()
-  document.body.innerHTML = ''
-})
+afterEach(() => shell.close())
 
-const back = async () => {
-  App.emit('backButton', { canGoBack: true })
-  await flushPromises()
-  await nextTick()
-}
-const depth = () => p.nav.getCurrentPages().length
+const back = () => shell.back()
+const depth = () => shell.depth()
 describe('the keyboard and the chat screen', () => {
   async function openChat() {
     p.http.on('/readed', () => ok(null))
@@ -51,7 +33,7 @@ describe('the keyboard and the chat screen', () => {
     const store = useChatStore()
     store.openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
     store.insertMessage({ id: 1, type: MESSAGE_TYPE.TEXT, content: '在吗', sendId: 2, recvId: 1, sendTime: 1e12, status: MESSAGE_STATUS.DELIVERED }, { type: 'PRIVATE', targetId: 2 })
-    const screen = mountScreen(ChatBox, 'pages/chat/chat-box', { query: { chatIdx: '0' }, pinia })
+    const screen = mountScreen(ChatBox, 'pages/chat/chat-box', { query: { chatIdx: '0' }, pinia: shell.pinia })
     await flushPromises()
     await vi.dynamicImportSettled()
     await flushPromises()

@@ -103,7 +103,7 @@ describe('detail', () => {
     p.http.on(/\/topic\/topicInfo\/9/, () => ok(topicRow(author)))
     const s = mountScreen(Detail, 'pages/friendsCircle/detail', { query: { topicId: '9' } })
     await flushPromises()
-    expect(s.wrapper.find('.detail__text').text()).toBe('正文')
+    expect(s.wrapper.find('.moment__text').text()).toBe('正文')
     expect(s.wrapper.find('[aria-label="删除"]').exists()).toBe(shown)
   })
 

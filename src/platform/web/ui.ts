@@ -13,6 +13,7 @@ import {
   type ToastWrapperInstance,
 } from 'vant'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types'
+import { holdFocus } from '../focus'
 
 const POSITION = { top: 'top', center: 'middle', bottom: 'bottom' } as const
 // A toast is read out where it stands and takes no focus: Vant draws it as an unnamed dialog.
@@ -28,14 +29,18 @@ export function createWebUI(): UI {
   const drawTitle = () => (document.title = badge > 0 ? `(${badge > 99 ? '99+' : badge}) ${title}` : title)
   let modals: Promise<unknown> = Promise.resolve()
   async function openModal(o: ModalOptions): Promise<ModalResult> {
-    const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    // Escape is the cancel button, where there is one; a notice without one waits for its button
+    const release = holdFocus(
+      () => document.querySelector<HTMLElement>('.van-dialog'),
+      () => document.querySelector<HTMLElement>('.van-dialog__cancel')?.click(),
+    )
     const base = {
       title: o.title || undefined,
       message: o.content ?? '',
       confirmButtonText: o.confirmText ?? '确定',
       confirmButtonColor: 'var(--vx-brand)',
       // Vant points the dialog's label at its text instead of an element; a plain name holds
-      // the dialog takes the focus, where Vant answers Enter and Escape
+      // the dialog takes the focus, where Vant answers Enter
       ...({ 'aria-label': o.title || o.content || '提示', onOpened: () => document.querySelector<HTMLElement>('.van-dialog')?.focus() } as Record<string, unknown>),
       // a sign-out notice is shown as the stack is replaced, which moves the history: it must stay
       closeOnPopstate: false,
@@ -47,7 +52,7 @@ export function createWebUI(): UI {
     } catch {
       return { confirm: false, cancel: true }
     } finally {
-      giveFocusBack(returnTo)
+      release(true)
     }
   }
 
@@ -114,14 +119,6 @@ export function createWebUI(): UI {
   }
 }
 
-/** Back to where it was, once the caller has had its turn: a field the caller focused keeps it. */
-function giveFocusBack(el: HTMLElement | null): void {
-  setTimeout(() => {
-    const now = document.activeElement
-    if (el?.isConnected && (!now || now === document.body)) el.focus()
-  })
-}
-
 function copyWithTextarea(text: string): void {
   const ta = document.createElement('textarea')
   ta.value = text
@@ -134,13 +131,20 @@ function copyWithTextarea(text: string): void {
   if (!ok) throw { errMsg: 'setClipboardData:fail not allowed' }
 }
 
-/** Vant has no function form of its action sheet; this mounts one for the single question. */
+/**
+ * Vant has no function form of its action sheet; this mounts one for the single question. It holds
+ * the focus as the app's pop-ups do: the first choice takes it, Escape cancels, and it goes back.
+ */
 function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
     let answer = -1
+    const release = holdFocus(
+      () => host.querySelector<HTMLElement>('.van-action-sheet'),
+      () => (show.value = false),
+    )
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -154,6 +158,8 @@ function openActionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }> {
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (answer = index),
           onClosed: () => {
+            // given back before the caller hears the answer, so a field it focuses next keeps it
+            release(true)
             app.unmount()
             host.remove()
             if (answer >= 0) resolve({ tapIndex: answer })

@@ -5,7 +5,7 @@
 // its record, and a phone closed mid-call. Chromium's second fake camera sends no picture, so the
 // phones have three and the switch goes to the third. Then a group voice call in 产品研发群: 张三
 // calls 李四 and 王五, each hears both others, 王五's camera reaches the two, 赵六 joins through the
-// chat's dialog, 李四 leaves and the other three keep hearing each other.
+// chat's dialog, 李四 leaves by the back key and the other three keep hearing each other.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
@@ -280,13 +280,19 @@ describe('a group voice call', () => {
     await hears('zhao', ['zhang', 'li', 'wang'])
     await hears('zhang', ['zhao'])
 
-    await b.getByRole('button', { name: '挂断' }).click()
+    // 李四 leaves by the phone's back: the page's quit outlives the page
+    expect(await frames.zhang!.locator('.tile__name', { hasText: names.li }).count()).toBe(1)
+    await li.goBack()
     await callScreenGone(li)
+    // well before the heartbeat limit would have quit for it
+    for (const who of ['zhang', 'wang', 'zhao'] as const)
+      await expect.poll(() => frames[who]!.locator('.tile__name', { hasText: names.li }).count(), { timeout: 8000 }).toBe(0)
     await hears('zhang', ['wang', 'zhao'])
     await hears('wang', ['zhang', 'zhao'])
     await hears('zhao', ['zhang', 'wang'])
 
-    for (const who of ['zhang', 'wang', 'zhao'] as const) await frames[who]!.getByRole('button', { name: '挂断' }).click()
+    // the last one left alone is told the call is over and closes by itself
+    for (const who of ['zhang', 'wang'] as const) await frames[who]!.getByRole('button', { name: '挂断' }).click()
     for (const page of [zhang, wang, zhao]) await callScreenGone(page)
   })
 })

@@ -225,6 +225,19 @@ describe('the me tab', () => {
     await expect.poll(() => page.locator('.font-size-larger').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(await fontPx(page, '.mine__name')).toBeGreaterThan(nameBefore)
     await shot(page, 'mine-tab-larger')
+    // at this size the profile's labels stay on one line, and the wallet grows like the rest
+    await top(page).getByText('个人资料').click()
+    await onScreen(page, 'pages/mine/mine-edit')
+    const wrapped = await top(page).locator('.mine-edit__label').evaluateAll((els) =>
+      els.filter((el) => el.getBoundingClientRect().height > 1.8 * parseFloat(getComputedStyle(el).fontSize)).map((el) => el.textContent),
+    )
+    expect(wrapped).toEqual([])
+    await shot(page, 'mine-edit-larger')
+    await back(page, 'pages/mine/mine')
+    await top(page).getByText('钱包').click()
+    await onScreen(page, 'pages/wallet/index')
+    await expect.poll(() => top(page).locator('.wl-page').evaluate((el) => getComputedStyle(el).getPropertyValue('--vx-font-scale').trim())).toBe('1.25')
+    await back(page, 'pages/mine/mine')
     // back to the standard size for the screens that follow
     await top(page).getByText('通用设置').click()
     await top(page).locator('[data-size="normal"]').click()

@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import type { BrowserContext, Page } from 'playwright-core'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { writeStorage } from './storage'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -230,19 +231,7 @@ describe('media, forwarding, read list and history', () => {
     const draft = { type: 'GROUP', html: '<p>请确认需求</p>', delta: { ops: [{ insert: '请确认需求\n' }] }, atUserIds: [], quoteMessageId: null, editMessageId: null, isReceipt: true, timestamp: Date.now() }
     await A.page.goBack()
     await A.page.waitForSelector('.chat-item')
-    await A.page.evaluate(
-      ([key, value]) =>
-        new Promise<void>((resolve, reject) => {
-          const req = indexedDB.open('velnix-storage', 1)
-          req.onsuccess = () => {
-            const tx = req.result.transaction('kv', 'readwrite')
-            tx.objectStore('kv').put(value, key)
-            tx.oncomplete = () => (req.result.close(), resolve())
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-      [`chat_group_${groupId}_draft`, JSON.stringify(JSON.stringify(draft))],
-    )
+    await writeStorage(A.page, { [`chat_group_${groupId}_draft`]: JSON.stringify(JSON.stringify(draft)) })
     await A.page.reload()
     await A.page.waitForSelector('.chat-item', { timeout: 20000 })
     await openChat(A.page, '产品研发群')
@@ -290,6 +279,23 @@ describe('media, forwarding, read list and history', () => {
     await expect.poll(() => page.locator('.chat-box').count()).toBe(2)
     await expect.poll(() => page.locator('.chat-box').last().locator('.cmi--active').textContent(), { timeout: 5000 }).toContain('deploy plan is ready')
     await shot(page, 'history-located')
+
+    // an older result, well above the newest screenful: the list stays on it once drawn
+    await page.goBack()
+    await page.locator('.chat-history input').fill('评审会')
+    await page.locator('.chat-history-item').click()
+    await expect.poll(() => page.locator('.chat-box').count()).toBe(2)
+    const box = page.locator('.chat-box').last()
+    await expect.poll(() => box.locator('.cmi--active').textContent(), { timeout: 5000 }).toContain('评审会改到三点')
+    await page.waitForTimeout(300)
+    const inView = await box.evaluate((b) => {
+      const el = b.querySelector('.cmi--active')
+      if (!el) return 'not drawn'
+      const item = el.getBoundingClientRect()
+      const list = el.closest('.chat-main')!.getBoundingClientRect()
+      return item.top >= list.top && item.bottom <= list.bottom ? 'in view' : 'out of view'
+    })
+    expect(inView).toBe('in view')
 
     await page.goBack()
     await page.locator('.chat-history input').fill('')

@@ -8,6 +8,7 @@ import { expect, inject } from 'vitest'
 import { ROOT } from './build'
 import { chromiumPath } from './chromium'
 import { checkAccessibility, watchAccessibility } from './axe'
+import { writeStorage } from './storage'
 
 /** This run's builds of the app and of the foundation's test shell. */
 export const { app: APP_DIST, shell: SHELL_DIST } = inject('builds')
@@ -88,21 +89,7 @@ export async function openBrowser(extraArgs: string[] = []): Promise<PhoneBrowse
  */
 export async function openAppWith(page: Page, url: string, entries: Record<string, string>, hash = '/pages/chat/chat'): Promise<void> {
   await page.goto(url + '/static/image/logo.png')
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          for (const [key, value] of Object.entries(entries)) tx.objectStore('kv').put(value, key)
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-        req.onerror = () => reject(req.error)
-      }),
-    entries,
-  )
+  await writeStorage(page, entries)
   await page.goto(url + '/#' + hash)
 }
 

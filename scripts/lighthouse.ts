@@ -12,6 +12,7 @@ import { chromium, type Page } from 'playwright-core'
 import { startService } from '../server/index'
 import { buildApp } from '../e2e/build'
 import { chromiumPath } from '../e2e/chromium'
+import { writeStorage } from '../e2e/storage'
 
 interface Screen {
   name: string
@@ -38,24 +39,6 @@ async function loadLighthouse(): Promise<Lighthouse | undefined> {
   } catch {
     return undefined
   }
-}
-
-async function writeStorage(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k)
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-        req.onerror = () => reject(req.error)
-      }),
-    entries,
-  )
 }
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')

@@ -103,26 +103,31 @@ async function ownMessage(c: Conn, auth: Auth, id: number, chat: 'P' | 'G'): Pro
   return m
 }
 
+/** The row that tells the conversation's terminals that the sender changed `m`. */
+function storeChangeNotice(ctx: Ctx, c: Conn, auth: Auth, m: MessageRow, type: number, content: string) {
+  return storeMessage(
+    ctx,
+    {
+      chat: m.chat,
+      sendId: auth.userId,
+      recvId: m.recv_id ?? undefined,
+      groupId: m.group_id ?? undefined,
+      type,
+      content,
+      status: MESSAGE_STATUS.DELIVERED,
+      targetId: m.id,
+      sendNickName: m.send_nick_name,
+    },
+    c,
+  )
+}
+
 /** Recall: the original keeps no content; a notice row tells every terminal, online now or later. */
 export async function recall(ctx: Ctx, auth: Auth, chat: 'P' | 'G', id: number) {
   const notice = await ctx.db.tx(async (c) => {
     const m = await ownMessage(c, auth, id, chat)
     await messages.updateMessage(c, m.id, { status: MESSAGE_STATUS.RECALL, content: '' })
-    const notice = await storeMessage(
-      ctx,
-      {
-        chat,
-        sendId: auth.userId,
-        recvId: m.recv_id ?? undefined,
-        groupId: m.group_id ?? undefined,
-        type: MESSAGE_TYPE.RECALL,
-        content: String(m.id),
-        status: MESSAGE_STATUS.DELIVERED,
-        targetId: m.id,
-        sendNickName: m.send_nick_name,
-      },
-      c,
-    )
+    const notice = await storeChangeNotice(ctx, c, auth, m, MESSAGE_TYPE.RECALL, String(m.id))
     if (chat === 'P') c.after(() => deliverPrivate(ctx, notice, auth.sid).then(() => {}))
     else {
       c.after(() => deliverGroup(ctx, notice, auth.sid))
@@ -147,21 +152,7 @@ export async function edit(ctx: Ctx, auth: Auth, chat: 'P' | 'G', id: number, co
     if (m.type !== MESSAGE_TYPE.TEXT) throw bad('仅支持编辑文本消息')
     if (!content) throw bad('消息内容不能为空')
     await messages.updateMessage(c, m.id, { content })
-    const notice = await storeMessage(
-      ctx,
-      {
-        chat,
-        sendId: auth.userId,
-        recvId: m.recv_id ?? undefined,
-        groupId: m.group_id ?? undefined,
-        type: MESSAGE_TYPE.EDIT_TEXT,
-        content,
-        status: MESSAGE_STATUS.DELIVERED,
-        targetId: m.id,
-        sendNickName: m.send_nick_name,
-      },
-      c,
-    )
+    const notice = await storeChangeNotice(ctx, c, auth, m, MESSAGE_TYPE.EDIT_TEXT, content)
     c.after(() => (chat === 'P' ? deliverPrivate(ctx, notice, auth.sid).then(() => {}) : deliverGroup(ctx, notice, auth.sid)))
     return (await messages.messageById(c, m.id))!
   })

@@ -42,7 +42,7 @@ describe('the status screen', () => {
     const { wrapper } = mountScreen(RealStatus, 'pages/mine/realStaus')
     await flushPromises()
     expect(wrapper.find('[data-field="status"]').text()).toBe(text)
-    expect(wrapper.find('.real-status__btn').exists() ? wrapper.find('.real-status__btn').text() : undefined).toBe(button)
+    expect(wrapper.find('.submit-button__btn').exists() ? wrapper.find('.submit-button__btn').text() : undefined).toBe(button)
     expect(wrapper.find('.real-status__pending').exists()).toBe('realPending' in fields)
   })
 
@@ -67,7 +67,7 @@ describe('the real-name form', () => {
     return s
   }
   const submit = async (s: Awaited<ReturnType<typeof chosen>>) => {
-    await s.wrapper.find('.real-name__btn').trigger('click')
+    await s.wrapper.find('.submit-button__btn').trigger('click')
     await flushPromises()
   }
 
@@ -101,7 +101,7 @@ describe('the real-name form', () => {
     expect(p.http.uploads[0].url).toBe(API + '/image/upload?isPermanent=false&thumbSize=50')
     expect(calls('/user/real').map((r) => r.data)).toEqual(sent ? [{ portraitPhoto: sent }] : [])
     if (!sent) expect(toasts().at(-1)).toBe('图片上传失败，请稍后重试')
-    expect(s.wrapper.find('.real-name__btn').attributes('disabled')).toBeUndefined()
+    expect(s.wrapper.find('.submit-button__btn').attributes('disabled')).toBeUndefined()
   })
 
   test('a success with data counts; two quick presses send once, and it goes back after a second', async () => {
@@ -110,10 +110,10 @@ describe('the real-name form', () => {
     p.nav.reLaunch('/pages/mine/realStaus')
     p.nav.navigateTo('/pages/mine/realName')
     const s = await chosen()
-    await s.wrapper.find('.real-name__btn').trigger('click')
+    await s.wrapper.find('.submit-button__btn').trigger('click')
     await flushPromises()
-    expect(s.wrapper.find('.real-name__btn').text()).toBe('提交中...')
-    await s.wrapper.find('.real-name__btn').trigger('click')
+    expect(s.wrapper.find('.submit-button__btn').text()).toBe('提交中...')
+    await s.wrapper.find('.submit-button__btn').trigger('click')
     release()
     await flushPromises()
     expect(p.http.uploads).toHaveLength(1)

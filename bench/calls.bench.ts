@@ -4,6 +4,10 @@
 // call frames have received audio and video (their own statistics). The floor is the same joining
 // done directly between two peer connections in one page: the callee's camera opened, the answer
 // made and applied, candidates handed over at once, until both sides receive both kinds.
+// A group voice call of four in 产品研发群, placed from the chat's tool with the member picker, is
+// answered by one invitee after the other; each is timed from the tap on "接听" to hearing everyone
+// already in. The fourth (three connections to make) over the second (one) shows how the mesh's
+// joining grows with the people in the call.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,15 +20,26 @@ import { type BenchResult, median, ms } from './harness'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CALLS = 5
+const GROUP_CALLS = 5
 const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']
 
-async function signIn(svc: RunningService, userName: string): Promise<unknown> {
+async function signIn(svc: RunningService, userName: string, terminal = 1): Promise<unknown> {
   const res = await fetch(svc.url + '/api/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.ctx.settings.demoPassword, terminal: 1 }),
+    body: JSON.stringify({ userName, password: svc.ctx.settings.demoPassword, terminal }),
   })
   return ((await res.json()) as { data: unknown }).data
+}
+
+async function userIds(svc: RunningService, names: string[]): Promise<number[]> {
+  const out: number[] = []
+  for (const n of names) {
+    const login = (await signIn(svc, n, 0)) as { accessToken: string }
+    const self = (await (await fetch(svc.url + '/api/user/self', { headers: { accessToken: login.accessToken } })).json()) as { data: { id: number } }
+    out.push(self.data.id)
+  }
+  return out
 }
 
 /** A phone signed in as `userName`, on its conversation list. */
@@ -85,6 +100,17 @@ const FIRST_MEDIA = `new Promise((resolve) => {
 })`
 const firstMedia = (f: Frame) => f.evaluate<number>(FIRST_MEDIA)
 
+/** The same in a group call frame: audio from each of `ids`. */
+const firstAudioFrom = (f: Frame, ids: number[]) =>
+  f.evaluate<number>(`new Promise((resolve) => {
+  const ids = ${JSON.stringify(ids.map(String))}
+  const tick = () => window.callStats().then(
+    (s) => (ids.every((id) => s[id] && s[id].audio > 0) ? resolve(Date.now()) : setTimeout(tick, 5)),
+    () => setTimeout(tick, 5),
+  )
+  tick()
+})`)
+
 /** One private video call placed, answered and hung up; ms from "接听" to media on both sides. */
 async function privateCall(caller: Page, callee: Page): Promise<number> {
   await tapTool(caller, '视频通话')
@@ -98,8 +124,36 @@ async function privateCall(caller: Page, callee: Page): Promise<number> {
   await b.getByRole('button', { name: '接听' }).click()
   const t = Math.max(...(await media)) - t0
   await a.getByRole('button', { name: '挂断' }).click()
-  for (const p of [caller, callee]) await p.waitForFunction(() => !document.querySelector('.call-host'), undefined, { timeout: 15000 })
+  for (const p of [caller, callee]) await gone(p)
   return t
+}
+
+const gone = (p: Page) => p.waitForFunction(() => !document.querySelector('.call-host'), undefined, { timeout: 15000 })
+
+/** One group call: the host picks the others, who answer in turn; ms from each "接听" to hearing all those in. */
+async function groupCall(host: Page, invitees: { page: Page; name: string; id: number }[], hostId: number): Promise<number[]> {
+  await tapTool(host, '语音通话')
+  for (const x of invitees) await host.locator('.member-selector__row', { hasText: x.name }).click()
+  await host.locator('.member-selector__btn', { hasText: '完成' }).click()
+  const frames = [await callFrame(host, '/group-call.html', '.gcall')]
+  const inCall = [hostId]
+  const times: number[] = []
+  for (const x of invitees) {
+    const f = await callFrame(x.page, '/group-call.html', '.gcall')
+    const accept = f.getByRole('button', { name: '接听' })
+    await accept.waitFor({ timeout: 10000 })
+    const heard = firstAudioFrom(f, inCall)
+    heard.catch(() => {})
+    const t0 = Date.now()
+    await accept.click()
+    times.push((await heard) - t0)
+    frames.push(f)
+    inCall.push(x.id)
+  }
+  // the last one left alone ends by itself
+  for (const f of frames) await f.getByRole('button', { name: '挂断' }).click({ timeout: 3000 }).catch(() => {})
+  for (const p of [host, ...invitees.map((x) => x.page)]) await gone(p)
+  return times
 }
 
 /** The floor in one page: the same joining with nothing between the two connections. */
@@ -150,6 +204,8 @@ export default async function (): Promise<BenchResult[]> {
   const svc = await startService({ port: 0, host: '127.0.0.1', dataDir: data, seed: true, staticDir: out, log: () => {} })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...MEDIA_ARGS] })
   try {
+    // before the phones sign in: a later sign-in on their terminal would replace theirs
+    const ids = await userIds(svc, ['zhangsan', 'lisi', 'wangwu', 'zhaoliu'])
     const zhang = await phone(browser, svc, 'zhangsan')
     const li = await phone(browser, svc, 'lisi')
     await openChat(zhang, '李四')
@@ -167,11 +223,36 @@ export default async function (): Promise<BenchResult[]> {
       floor.push(f)
     }
     const [a, f] = [median(app), median(floor)]
+
+    const wang = await phone(browser, svc, 'wangwu')
+    const zhao = await phone(browser, svc, 'zhaoliu')
+    await zhang.locator('.chat-box [aria-label="返回"]').first().click()
+    await openChat(zhang, '产品研发群')
+    const invitees = [
+      { page: li, name: '李四', id: ids[1] },
+      { page: wang, name: '王五', id: ids[2] },
+      { page: zhao, name: '赵六', id: ids[3] },
+    ]
+    const second: number[] = []
+    const fourth: number[] = []
+    for (let i = 0; i <= GROUP_CALLS; i++) {
+      const [b, , d] = await groupCall(zhang, invitees, ids[0])
+      if (i === 0) continue
+      second.push(b)
+      fourth.push(d)
+    }
+    const [g2, g4] = [median(second), median(fourth)]
     return [
       {
         name: 'private video call: accept to media both ways / two peer connections joined directly',
         ratio: a / f,
         detail: `median of ${CALLS} calls through the service ${ms(a)} / direct ${ms(f)}`,
+      },
+      {
+        name: 'group voice call of four: the fourth joiner\'s accept to hearing all / the second\'s',
+        ratio: g4 / g2,
+        limit: 2,
+        detail: `median of ${GROUP_CALLS} calls: fourth ${ms(g4)} / second ${ms(g2)}`,
       },
     ]
   } finally {

@@ -2,6 +2,8 @@
 // and loading, in time and in bytes written (counted at the storage layer), each against its own
 // floor measured in the same run. Every path calls what the intake or a screen calls on it.
 import { Buffer } from 'node:buffer'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { createPinia, setActivePinia } from 'pinia'
 import { reactive, toRaw } from 'vue'
 import { installPlatform, type KeyValueStorage } from '@/platform'
@@ -241,17 +243,28 @@ function storedHistory(perChat: number, chats = 200): Map<string, unknown> {
   return snapshotStorage(storage)
 }
 
+// The app applies a pull after waiting for the service's answers, time in which the browser has
+// collected what loading left behind; here the pull follows the load at once, so each timed step
+// (the pull and its floor alike) starts on an empty young generation instead of paying for the
+// setup's garbage.
+setFlagsFromString('--expose-gc')
+const collectYoung = runInNewContext('gc') as (o: { type: 'minor' | 'major' }) => void
+
 /** 10,000 offline messages over 200 conversations holding 100,000, through the intake's operations. */
 async function offlinePull(): Promise<BenchResult[]> {
   const seed = storedHistory(500)
   const pulls: number[] = []
   const reconnectPulls: number[] = []
   const floors: number[] = []
+  const writeFloors: number[] = []
+  let written: unknown[] = []
   let bytes = 0
   let own = 0
-  for (let trial = 0; trial < 7; trial++) {
-    const batch = Array.from({ length: 10_000 }, (_, i) => incoming(1 + (i % 200)))
+  for (let trial = 0; trial < 9; trial++) {
+    // as the request client hands them over: parsed from the service's answer
+    const batch = JSON.parse(JSON.stringify(Array.from({ length: 10_000 }, (_, i) => incoming(1 + (i % 200))))) as Message[]
     for (const firstPull of [true, false]) {
+      collectYoung({ type: 'major' })
       const { store, storage } = session(seed)
       await store.loadChat()
       // a reconnection pulls into the shown, reactive list instead of the staged copies
@@ -264,23 +277,33 @@ async function offlinePull(): Promise<BenchResult[]> {
       }
       if (trial === 0 && firstPull) {
         storage.bytes = 0
+        storage.written = []
         storage.counting = true
         pull()
         storage.counting = false
         bytes = storage.bytes
+        written = storage.written.map((w) => w.value)
         own = batch.reduce((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0)
         continue
       }
+      collectYoung({ type: 'minor' })
       ;(firstPull ? pulls : reconnectPulls).push(timeOnce(pull))
-      if (firstPull) floors.push(timeOnce(() => void JSON.stringify(batch)))
+      if (!firstPull) continue
+      collectYoung({ type: 'minor' })
+      floors.push(timeOnce(() => void JSON.stringify(batch)))
+      // what the pull's writes cost to serialise, with no store work around them
+      collectYoung({ type: 'minor' })
+      writeFloors.push(timeOnce(() => void written.forEach((v) => JSON.stringify(v))))
     }
   }
   const pull = median(pulls)
   const reconnect = median(reconnectPulls)
   const floor = median(floors)
+  const writes = median(writeFloors)
   return [
     { name: 'offline pull of 10,000 with 100,000 stored (first pull) / JSON.stringify of the 10,000', ratio: pull / floor, limit: 3, detail: `${ms(pull)} / ${ms(floor)}` },
     { name: 'offline pull of 10,000 with 100,000 stored (reconnection) / JSON.stringify of the 10,000', ratio: reconnect / floor, limit: 3, detail: `${ms(reconnect)} / ${ms(floor)}` },
+    { name: 'serialising the writes of that pull alone (separators included) / JSON.stringify of the 10,000', ratio: writes / floor, detail: `${ms(writes)} over ${written.length} writes / ${ms(floor)}` },
     { name: 'bytes written by that pull / the JSON of the 10,000 messages', ratio: bytes / own, limit: 1.5, detail: `${bytes} B / ${own} B` },
   ]
 }

@@ -1,9 +1,10 @@
 // 张三 (A) uses the app without looking and without a finger: the tab badge is read with its
 // count, a message from 李四 (B) is announced while the chat is open, the message menu opens from
-// the keyboard and gives the focus back; the chat still works zoomed to 200 %, and a phone that
-// asks for less motion gets screens that change at once.
+// the keyboard and gives the focus back; each screen opened takes the focus and going back gives it
+// back; the back button closes what is open before the screen; the chat still works zoomed to
+// 200 %, and a phone that asks for less motion gets screens that change at once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
 
 let svc: Service
@@ -113,6 +114,71 @@ describe('for a finger', () => {
     )
     expect(small).toEqual([])
     expect(await page.locator('.screen:not([inert]) .cib-btn').count()).toBeGreaterThanOrEqual(2)
+  })
+})
+
+describe('with a keyboard and the back button', () => {
+  const focused = (p: Page) =>
+    p.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      return { text: el?.textContent?.trim() ?? '', screen: el?.closest('[data-route]')?.getAttribute('data-route') ?? '' }
+    })
+  const isFocused = (l: Locator) => l.evaluate((el) => el === document.activeElement)
+
+  test('a chat opened from its row takes the focus on its title; the back button closes the message menu first, then the chat, and the row has the focus again', async () => {
+    await page.goBack()
+    await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
+    await row(page, '李四').focus()
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('.chat-box .ql-editor', { timeout: 10000 })
+    await expect.poll(() => focused(page)).toEqual({ text: '李四', screen: 'pages/chat/chat-box' })
+
+    const message = page.locator('.cmi[role="listitem"]', { hasText: '下午三点评审' }).last()
+    await message.focus()
+    await page.keyboard.press('ContextMenu')
+    const menu = page.getByRole('menu', { name: '消息操作' })
+    await expect.poll(() => menu.count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => menu.count()).toBe(0)
+    expect(await page.locator('.chat-box').count()).toBe(1)
+    await expect.poll(() => isFocused(message)).toBe(true)
+
+    await page.goBack()
+    await expect.poll(() => page.locator('.chat-box').count()).toBe(0)
+    await expect.poll(() => isFocused(row(page, '李四'))).toBe(true)
+  })
+
+  test('an action sheet takes the focus, Escape gives it back, and the back button closes it before the screen', async () => {
+    // another user on a phone of their own, so this one stays signed in
+    const p = (await phones.newPhone()).page
+    await openAppWith(p, svc.url, { loginInfo: JSON.stringify(await signIn('wangwu')), lastCheckNotifyTime: String(Date.now()) })
+    await p.waitForSelector('.chat-item', { timeout: 20000 })
+    await p.goto(svc.url + '/#/pages/friendsCircle/person')
+    const bell = p.locator('[data-route="pages/friendsCircle/person"] [aria-label="消息"]')
+    await bell.click()
+    const clear = p.locator('.circle-notices__clear')
+    await clear.waitFor({ timeout: 10000 })
+    await expect.poll(() => focused(p)).toEqual({ text: '消息', screen: 'pages/friendsCircle/msglist' })
+
+    const sheet = p.locator('.van-action-sheet')
+    await clear.click()
+    await expect.poll(() => focused(p).then((f) => f.text)).toBe('清除消息列表')
+    await screenshot(p, 'a11y-sheet')
+    for (let i = 0; i < 3; i++) await p.keyboard.press('Tab')
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await p.keyboard.press('Escape')
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await expect.poll(() => isFocused(clear)).toBe(true)
+
+    await clear.click()
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await p.goBack()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    expect(await p.locator('[data-route="pages/friendsCircle/msglist"]').count()).toBe(1)
+    await p.goBack()
+    await expect.poll(() => p.locator('[data-route="pages/friendsCircle/msglist"]').count()).toBe(0)
+    await expect.poll(() => isFocused(bell)).toBe(true)
+    await p.context().close()
   })
 })
 

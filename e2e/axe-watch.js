@@ -10,7 +10,7 @@
     iframes: false,
   }
   const screenName = () => {
-    const title = document.querySelector('.screen--top .nav-bar__title, .screen--top .page-bar__title')?.textContent?.trim()
+    const title = document.querySelector('.screen:not([inert]) .nav-bar__title, .screen:not([inert]) .page-bar__title')?.textContent?.trim()
     return (location.hash || location.pathname) + (title ? ' 「' + title + '」' : '')
   }
   let lastMutation = 0

@@ -3,7 +3,9 @@
 // after 李四 switches camera; hanging up closes both and leaves one record with the duration in
 // both chats; a third caller meanwhile hears "对方忙". Then a rejected and a cancelled call, each with
 // its record, and a phone closed mid-call. Chromium's second fake camera sends no picture, so the
-// phones have three and the switch goes to the third.
+// phones have three and the switch goes to the third. Then a group voice call in 产品研发群: 张三
+// calls 李四 and 王五, each hears both others, 王五's camera reaches the two, 赵六 joins through the
+// chat's dialog, 李四 leaves and the other three keep hearing each other.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
@@ -185,5 +187,106 @@ describe('a private video call', () => {
     await expect.poll(() => a.locator('.call__status').textContent().catch(() => '已关闭'), { timeout: 20000 }).toMatch(/通话已结束|已关闭/)
     await callScreenGone(zhang)
     await expect.poll(async () => (await records(zhang)).at(-1), { timeout: 10000 }).toMatch(/通话时长 \d\d:\d\d/)
+  })
+})
+
+describe('a group voice call', () => {
+  const names = { zhang: '张三', li: '李四', wang: '王五', zhao: '赵六' } as const
+  type Who = keyof typeof names
+  const group: Record<Who, Page> = {} as never
+  const ids: Record<Who, number> = {} as never
+  const frames: Partial<Record<Who, Frame>> = {}
+
+  beforeAll(async () => {
+    // the private calls' phones go, so that nobody is signed in twice
+    for (const page of Object.values(pages)) await page.context().close().catch(() => {})
+    for (const [who, userName] of [
+      ['zhang', 'zhangsan'],
+      ['li', 'lisi'],
+      ['wang', 'wangwu'],
+      ['zhao', 'zhaoliu'],
+    ] as const) {
+      const { context, page } = await phones.newPhone()
+      await context.grantPermissions(['camera', 'microphone'], { origin: svc.url })
+      const login = await signInRecord(userName)
+      ids[who] = await userId(login.accessToken)
+      await openAppWith(page, svc.url, { loginInfo: JSON.stringify(login), lastCheckNotifyTime: String(Date.now()) })
+      await page.waitForSelector('.chat-item', { timeout: 20000 })
+      group[who] = page
+    }
+    await openChat(group.zhang, '产品研发群')
+  }, 90000)
+
+  /** The group call page inside the phone's group call screen, once drawn. */
+  async function groupFrame(who: Who): Promise<Frame> {
+    const page = group[who]
+    let frame: Frame | undefined
+    await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/group-call.html'))) !== undefined, { timeout: 15000 }).toBe(true)
+    await frame!.waitForSelector('.gcall', { timeout: 10000 })
+    return (frames[who] = frame!)
+  }
+
+  const received = (f: Frame) => f.evaluate(() => (window as unknown as { callStats: () => Promise<Record<string, { audio: number; video: number }>> }).callStats())
+
+  /** Bytes of `kind` from each of `from` rise between two readings in `who`'s frame. */
+  async function hears(who: Who, from: Who[], kind: 'audio' | 'video' = 'audio'): Promise<void> {
+    const f = frames[who]!
+    const first = await received(f)
+    const byte = (r: Record<string, { audio: number; video: number }>, w: Who) => r[String(ids[w])]?.[kind] ?? 0
+    await expect
+      .poll(
+        async () => {
+          const now = await received(f)
+          return from.filter((w) => !(byte(now, w) > byte(first, w)))
+        },
+        { timeout: 20000, interval: 500 },
+      )
+      .toEqual([])
+  }
+
+  test('A calls B and C; everyone hears everyone, a camera reaches the others, D joins, B leaves', async () => {
+    const { zhang, li, wang, zhao } = group
+    await startCall(zhang, '语音通话')
+    // no call running: the member picker, oneself already chosen
+    for (const name of [names.li, names.wang]) await zhang.locator('.member-selector__row', { hasText: name }).click()
+    await zhang.locator('.member-selector__btn', { hasText: '完成' }).click()
+    await groupFrame('zhang')
+
+    const b = await groupFrame('li')
+    await b.getByRole('button', { name: '接听' }).waitFor({ timeout: 10000 })
+    await screenshot(li, 'group-call-ringing')
+    await b.getByRole('button', { name: '接听' }).click()
+    const c = await groupFrame('wang')
+    await c.getByRole('button', { name: '接听' }).click()
+
+    await hears('zhang', ['li', 'wang'])
+    await hears('li', ['zhang', 'wang'])
+    await hears('wang', ['zhang', 'li'])
+    await screenshot(zhang, 'group-call-tiles')
+
+    await c.getByRole('button', { name: '摄像头' }).click()
+    await hears('zhang', ['wang'], 'video')
+    await hears('li', ['wang'], 'video')
+    await screenshot(zhang, 'group-call-camera')
+
+    // 赵六 was not called: the chat's tool finds the call running and offers to join it
+    await openChat(zhao, '产品研发群')
+    await startCall(zhao, '语音通话')
+    await zhao.locator('.rtc-join').waitFor({ timeout: 10000 })
+    expect(await zhao.locator('.rtc-join__count').textContent()).toBe('3人正在通话中')
+    await screenshot(zhao, 'group-join')
+    await zhao.locator('.popup-modal__btn', { hasText: '加入' }).click()
+    await groupFrame('zhao')
+    await hears('zhao', ['zhang', 'li', 'wang'])
+    await hears('zhang', ['zhao'])
+
+    await b.getByRole('button', { name: '挂断' }).click()
+    await callScreenGone(li)
+    await hears('zhang', ['wang', 'zhao'])
+    await hears('wang', ['zhang', 'zhao'])
+    await hears('zhao', ['zhang', 'wang'])
+
+    for (const who of ['zhang', 'wang', 'zhao'] as const) await frames[who]!.getByRole('button', { name: '挂断' }).click()
+    for (const page of [zhang, wang, zhao]) await callScreenGone(page)
   })
 })

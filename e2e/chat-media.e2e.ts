@@ -280,6 +280,23 @@ describe('media, forwarding, read list and history', () => {
     await expect.poll(() => page.locator('.chat-box').last().locator('.cmi--active').textContent(), { timeout: 5000 }).toContain('deploy plan is ready')
     await shot(page, 'history-located')
 
+    // an older result, well above the newest screenful: the list stays on it once drawn
+    await page.goBack()
+    await page.locator('.chat-history input').fill('评审会')
+    await page.locator('.chat-history-item').click()
+    await expect.poll(() => page.locator('.chat-box').count()).toBe(2)
+    const box = page.locator('.chat-box').last()
+    await expect.poll(() => box.locator('.cmi--active').textContent(), { timeout: 5000 }).toContain('评审会改到三点')
+    await page.waitForTimeout(300)
+    const inView = await box.evaluate((b) => {
+      const el = b.querySelector('.cmi--active')
+      if (!el) return 'not drawn'
+      const item = el.getBoundingClientRect()
+      const list = el.closest('.chat-main')!.getBoundingClientRect()
+      return item.top >= list.top && item.bottom <= list.bottom ? 'in view' : 'out of view'
+    })
+    expect(inView).toBe('in view')
+
     await page.goBack()
     await page.locator('.chat-history input').fill('')
     await page.locator('.history-entry', { hasText: '图片与视频' }).click()

@@ -235,6 +235,9 @@ describe('refusals relay nothing', () => {
     expect(types(t.wangwu)).toEqual([])
     // nobody could be rung: the call does not linger
     expect((await info(s.zhangsan, gid)).isChating).toBe(false)
+    // and those in the private call can start none
+    for (const who of [s.wangwu, s.lisi]) expect((await step(who, 'setup', gid, { userInfos: [entry(s.zhangsan)] })).message).toBe('您正在通话中')
+    expect(types(t.zhangsan)).toEqual([T.RTC_GROUP_FAILED, T.RTC_GROUP_FAILED])
     await call('POST', `/webrtc/private/cancel?uid=${s.lisi.userId}`, {}, s.wangwu.accessToken)
     close()
   })
@@ -305,6 +308,11 @@ describe('taking part and leaving', () => {
       steps: [['lisi', 'reject'], ['wangwu', 'failed'], ['zhangsan', 'quit']],
       frames: { zhangsan: [T.RTC_GROUP_REJECT, T.RTC_GROUP_FAILED], lisi: [T.RTC_GROUP_SETUP], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_REJECT], wangwu: [T.RTC_GROUP_SETUP] },
     },
+    {
+      name: 'one cannot go on while ringing and the host gives up',
+      steps: [['lisi', 'failed'], ['zhangsan', 'cancel']],
+      frames: { zhangsan: [T.RTC_GROUP_FAILED], lisi: [T.RTC_GROUP_SETUP], 'lisi:web': [T.RTC_GROUP_SETUP, T.RTC_GROUP_REJECT], wangwu: [T.RTC_GROUP_SETUP, T.RTC_GROUP_CANCEL] },
+    },
   ])('$name: the call ends and nothing is left ringing', async ({ steps, frames }) => {
     const gid = await freshGroup()
     const { t, close } = await terminals('zhangsan', 'lisi', 'lisi:web', 'wangwu')
@@ -321,17 +329,26 @@ describe('taking part and leaving', () => {
     close()
   })
 
-  test('a member taken out of the group leaves the call at their next heartbeat', async () => {
+  test.each([
+    { name: 'a member taken out of the group', message: '您不在群聊中', dissolve: false },
+    { name: 'a member of a dissolved group', message: '群聊已解散', dissolve: true },
+  ])('$name leaves the call at their next heartbeat', async ({ message, dissolve }) => {
     const gid = await freshGroup()
     const { t, close } = await terminals('zhangsan', 'lisi', 'wangwu')
     await step(s.zhangsan, 'setup', gid, { userInfos: [entry(s.lisi), entry(s.wangwu)] })
     for (const who of [s.lisi, s.wangwu]) await step(who, 'accept', gid)
-    await call('DELETE', '/group/members/remove', { groupId: gid, userIds: [s.wangwu.userId] }, s.zhangsan.accessToken)
-    expect((await step(s.wangwu, 'heartbeat', gid)).message).toBe('您不在群聊中')
+    if (dissolve) await call('DELETE', `/group/delete/${gid}`, undefined, s.zhangsan.accessToken)
+    else await call('DELETE', '/group/members/remove', { groupId: gid, userIds: [s.wangwu.userId] }, s.zhangsan.accessToken)
+    expect((await step(s.wangwu, 'heartbeat', gid)).message).toBe(message)
     for (const n of ['zhangsan', 'lisi']) expect((await arrived(t[n], T.RTC_GROUP_QUIT)).sendId).toBe(s.wangwu.userId)
-    expect(ids((await info(s.zhangsan, gid)).userInfos)).toEqual([s.zhangsan.userId, s.lisi.userId])
-    expect((await step(s.lisi, 'offer', gid, { userId: s.wangwu.userId, offer })).message).toBe('对方不在通话中')
-    for (const who of [s.zhangsan, s.lisi]) await step(who, 'quit', gid)
+    // gone from the call: nothing more reaches them
+    expect((await step(s.zhangsan, 'heartbeat', gid)).code).toBe(dissolve ? 403 : 200)
+    if (!dissolve) expect((await step(s.lisi, 'offer', gid, { userId: s.wangwu.userId, offer })).message).toBe('对方不在通话中')
+    expect((await step(s.wangwu, 'heartbeat', gid)).message).toBe('通话已结束')
+    // the rest can still hang up
+    expect((await step(s.lisi, 'quit', gid)).code).toBe(200)
+    await settle()
+    expect(types(t.wangwu)).toEqual([T.RTC_GROUP_SETUP])
     close()
   })
 

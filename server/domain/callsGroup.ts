@@ -11,7 +11,7 @@ import * as groups from '../db/groups'
 import { usersByIds } from '../db/users'
 import type { Auth } from './actor'
 import { inAnyCall, liveCalls, type GroupCall, type Participant } from './callsLive'
-import { bad, forbidden } from './errors'
+import { DomainError, bad } from './errors'
 import { requireMember } from './groups'
 
 /** What a client may say about a participant: who, and the state of its devices. */
@@ -218,8 +218,9 @@ async function takePart(ctx: Ctx, auth: Auth, call: GroupCall, me: Participant, 
   return answer
 }
 
+// Leaving needs no membership: someone just taken out of the group must still be able to hang up.
+
 export async function reject(ctx: Ctx, auth: Auth, groupId: number): Promise<null> {
-  await requireMember(ctx.db, groupId, auth.userId)
   const { call, me } = placeOf(ctx, auth, groupId)
   // a reject that crossed its own accept leaves the call rather than fail
   if (me.state === 'in') return quitCall(ctx, call, me)
@@ -231,13 +232,13 @@ export async function reject(ctx: Ctx, auth: Auth, groupId: number): Promise<nul
 
 /** A participant could not go on (no microphone, no connection): those in are told why. */
 export async function failed(ctx: Ctx, auth: Auth, groupId: number, reason: string): Promise<null> {
-  await requireMember(ctx.db, groupId, auth.userId)
   const { call, me } = placeOf(ctx, auth, groupId)
   const wasRinging = me.state === 'ringing'
   take(ctx, call, me)
   const content = { userId: me.userId, reason }
   await toAllIn(ctx, call, me.userId, T.RTC_GROUP_FAILED, content)
-  if (wasRinging) await relayToOthers(ctx, call, me.userId, auth.sid, T.RTC_GROUP_FAILED, content)
+  // to the user's other terminals it is a refusal taken elsewhere: they stop ringing
+  if (wasRinging) await relayToOthers(ctx, call, me.userId, auth.sid, T.RTC_GROUP_REJECT, me.user)
   await endIfEmpty(ctx, call, me.userId)
   return null
 }
@@ -261,14 +262,12 @@ export async function join(ctx: Ctx, auth: Auth, groupId: number) {
 
 /** The host takes the call back before anyone answered; once someone is in, the host just leaves. */
 export async function cancel(ctx: Ctx, auth: Auth, groupId: number): Promise<null> {
-  await requireMember(ctx.db, groupId, auth.userId)
   const { call, me } = placeOf(ctx, auth, groupId)
   if (me.state === 'ringing') return reject(ctx, auth, groupId)
   return quitCall(ctx, call, me)
 }
 
 export async function quit(ctx: Ctx, auth: Auth, groupId: number): Promise<null> {
-  await requireMember(ctx.db, groupId, auth.userId)
   const { call, me } = placeOf(ctx, auth, groupId)
   if (me.state === 'ringing') return reject(ctx, auth, groupId)
   return quitCall(ctx, call, me)
@@ -326,17 +325,22 @@ export async function device(ctx: Ctx, auth: Auth, groupId: number, isCamera: bo
   return null
 }
 
-/** Also where someone taken out of the group leaves the call: their page beats on, but no longer counts. */
+/** Also where someone taken out of the group (or whose group is gone) leaves the call: their page beats on in vain. */
 export async function heartbeat(ctx: Ctx, auth: Auth, groupId: number): Promise<null> {
-  const member = await groups.memberOf(ctx.db, groupId, auth.userId)
+  const refusal = await requireMember(ctx.db, groupId, auth.userId).then(
+    () => null,
+    (e: unknown) => {
+      if (e instanceof DomainError) return e
+      throw e
+    },
+  )
   const { call, me } = placeOf(ctx, auth, groupId)
-  // a ringing page may beat already; only those in are watched
-  if (me.state !== 'in') return null
-  if (!member || member.quit) {
-    await quitCall(ctx, call, me)
-    throw forbidden('您不在群聊中')
+  if (refusal) {
+    if (me.state === 'in') await quitCall(ctx, call, me)
+    throw refusal
   }
-  me.beat = ctx.now()
+  // a ringing page may beat already; only those in are watched
+  if (me.state === 'in') me.beat = ctx.now()
   return null
 }
 

@@ -5,7 +5,12 @@ import { showDialog, showImagePreview, showToast } from 'vant'
 import type { MemoryPlatform } from '@/platform/memory'
 import { useBackLayer } from '@/composables/useBackLayer'
 import PopupModal from '@/components/kit/popup-modal.vue'
+import PopupMenu from '@/components/kit/popup-menu.vue'
+import { createWebUI } from '@/platform/web/ui'
+import { createWebNavigation } from '@/platform/web/navigation'
+import { fakeBrowser } from '@/platform/web/fakeHistory'
 import { openPhoneShell, type PhoneShell } from '@/testing/shell'
+import { installBackKey } from './back'
 import { callsOf, fakePlugin } from '@/testing/capacitor'
 
 vi.mock('@capacitor/app', async () => ({ App: (await import('@/testing/capacitor')).fakePlugin('App') }))
@@ -69,6 +74,60 @@ describe('the back key', () => {
     await back()
     await new Promise((r) => setTimeout(r, 50))
     expect([shown(sel), depth()]).toEqual([stays, after])
+  })
+})
+
+describe('going back closes the newest thing over the screen before the screen', () => {
+  const opened = [
+    {
+      what: 'a confirmation',
+      open: () => (mount(PopupModal, { props: { title: '删除聊天' }, attachTo: document.body }).vm as unknown as { open(): void }).open(),
+      isOpen: () => shown('.popup-modal'),
+    },
+    { what: 'a panel', open: () => mount(Panel, { attachTo: document.body }), isOpen: () => !!document.querySelector('.panel') },
+    {
+      what: 'the kit’s bottom menu',
+      open: () => (mount(PopupMenu, { props: { items: [{ name: '删除' }] }, attachTo: document.body }).vm as unknown as { open(): void }).open(),
+      isOpen: () => shown('.popup-menu'),
+    },
+    {
+      what: 'the platform’s action sheet',
+      open: () => void createWebUI().showActionSheet({ itemList: ['删除'] }).catch(() => {}),
+      isOpen: () => shown('.van-action-sheet'),
+    },
+  ]
+  const ways = [
+    { how: 'the phone’s back key', start: async () => ({ press: back, depth, stop: () => {} }) },
+    {
+      how: 'the browser’s back button',
+      start: async () => {
+        const b = fakeBrowser('', { window: true })
+        const nav = createWebNavigation(b.env, { isRoute: () => true, exitApp: () => {}, logger: { log() {}, warn() {}, error() {} } })
+        nav.start('/pages/chat/chat')
+        await nav.navigateTo('/pages/chat/chat-box?chatIdx=0')
+        const off = installBackKey(nav, { ...p.device, onBackButton: undefined })
+        const press = async () => {
+          b.back()
+          await new Promise((r) => setTimeout(r, 10))
+          await flushPromises()
+        }
+        return { press, depth: () => nav.getCurrentPages().length, stop: () => (off(), b.stop()) }
+      },
+    },
+  ]
+
+  test.each(ways.flatMap((w) => opened.map((o) => ({ ...w, ...o }))))('$how: $what closes, then the screen', async ({ start, open, isOpen }) => {
+    const way = await start()
+    open()
+    await flushPromises()
+    await nextTick()
+    expect([isOpen(), way.depth()]).toEqual([true, 2])
+    await way.press()
+    await new Promise((r) => setTimeout(r, 100))
+    expect([isOpen(), way.depth()]).toEqual([false, 2])
+    await way.press()
+    expect(way.depth()).toBe(1)
+    way.stop()
   })
 })
 

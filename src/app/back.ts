@@ -1,5 +1,6 @@
-// The phone's back key: whatever is open over the screen closes first (the newest pop-up, menu or
-// panel), then the screen; at the bottom of the stack it leaves the app.
+// Going back, by the phone's back key or the browser's: whatever is open over the screen closes
+// first (the newest pop-up, sheet, menu or panel), then the screen; at the bottom of the stack the
+// back key leaves the app.
 import type { Device, Navigation } from '@/platform'
 import { tagged } from '@/common/logger'
 
@@ -29,16 +30,25 @@ const PLATFORM_OVERLAYS = '.van-popup:not(.van-toast):not(.van-notify), .vx-scan
  * they close on a history move, which this stands in for. One that stays (a notice that must be
  * read) still holds the key, so the screen under it does not close unseen.
  */
-function closePlatformOverlay(): boolean {
+function closePlatformOverlay(byHistory: boolean): boolean {
   const open = Array.from(document.querySelectorAll<HTMLElement>(PLATFORM_OVERLAYS)).some((el) => el.style.display !== 'none')
-  if (open) window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }))
+  // a move of the browser's history is that event already
+  if (open && !byHistory) window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }))
   return open
 }
 
-export function pressBack(nav: Navigation, device: Device): void {
+/** Asks the newest thing open over the screen to close; answers whether there was one. */
+export function closeTopLayer(byHistory = false): boolean {
   const top = layers[layers.length - 1]
-  if (top) return top()
-  if (closePlatformOverlay()) return
+  if (top) {
+    top()
+    return true
+  }
+  return closePlatformOverlay(byHistory)
+}
+
+export function pressBack(nav: Navigation, device: Device): void {
+  if (closeTopLayer()) return
   if (nav.getCurrentPages().length > 1) {
     nav.navigateBack().catch((err: unknown) => log.warn('back failed', err))
     return
@@ -46,7 +56,12 @@ export function pressBack(nav: Navigation, device: Device): void {
   device.exitApp()
 }
 
-/** Follow the device's back key where it has one; answers the undo. */
+/** Follow the device's back key where it has one, and the browser's back button; answers the undo. */
 export function installBackKey(nav: Navigation, device: Device): () => void {
-  return device.onBackButton?.(() => pressBack(nav, device)) ?? (() => {})
+  const offKey = device.onBackButton?.(() => pressBack(nav, device))
+  const offHistory = nav.guardBack?.(() => closeTopLayer(true))
+  return () => {
+    offKey?.()
+    offHistory?.()
+  }
 }

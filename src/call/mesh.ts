@@ -15,6 +15,8 @@ export function createMesh(iceServers: RTCIceServer[], local: MediaStream, event
   const peers = new Map<string, CallPeer>()
   /** What each other participant sends, for their tile and their sound. */
   const streams = shallowReactive(new Map<string, MediaStream>())
+  /** Those whose connection has come up. */
+  const up = shallowReactive(new Set<string>())
   const early = new Map<string, RTCIceCandidateInit[]>()
   const outgoing = new Map<string, RTCIceCandidateInit[] | null>()
 
@@ -28,7 +30,10 @@ export function createMesh(iceServers: RTCIceServer[], local: MediaStream, event
         else events.candidate(id, c)
       },
       remote: (stream) => streams.set(id, stream),
-      connected: () => events.connected(id),
+      connected: () => {
+        up.add(id)
+        events.connected(id)
+      },
       failed: () => events.failed(id),
     })
     peers.set(id, p)
@@ -49,12 +54,14 @@ export function createMesh(iceServers: RTCIceServer[], local: MediaStream, event
     peers.get(id)?.close()
     peers.delete(id)
     streams.delete(id)
+    up.delete(id)
     outgoing.delete(id)
     early.delete(id)
   }
 
   return {
     streams,
+    up,
     has: (id: string) => peers.has(id),
     async offer(id: string, iceRestart = false): Promise<RTCSessionDescriptionInit> {
       const p = peer(id)

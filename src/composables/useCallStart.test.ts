@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { MESSAGE_TYPE as T } from '@protocol/enums'
 import type { Chat, GroupMember } from '@protocol/records'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
 import { freshDevice } from '@/testing/device'
+import { mountScreen, unmountScreens } from '@/testing/screen'
 import { useCallStart } from './useCallStart'
 
 let p: MemoryPlatform
@@ -61,6 +62,7 @@ describe('starting or joining a group voice call', () => {
   const person = (id: number, nickName: string, headImage = '') => ({ id, nickName, headImage, isCamera: false, isMicroPhone: true, isShareScreen: false })
 
   afterEach(() => {
+    unmountScreens()
     document.body.innerHTML = ''
   })
 
@@ -73,7 +75,7 @@ describe('starting or joining a group voice call', () => {
         return () => h(calls.GroupCallLayer)
       },
     })
-    mount(Host, { attachTo: document.body })
+    const screen = mountScreen(Host, 'pages/chat/chat-box')
     const go = vi.spyOn(p.nav, 'navigateTo')
     expect(calls.tools.value.map((t) => t.label)).toEqual(['语音通话'])
     expect(calls.onTool('rtcVoice')).toBe(true)
@@ -87,7 +89,7 @@ describe('starting or joining a group voice call', () => {
       const url = new URL('http://x' + go.mock.calls[0][0])
       return { path: url.pathname, ...Object.fromEntries(url.searchParams), userInfos: JSON.parse(url.searchParams.get('userInfos')!) }
     }
-    return { calls, go, click, opened }
+    return { calls, go, click, opened, screen }
   }
 
   test.each([
@@ -125,6 +127,22 @@ describe('starting or joining a group voice call', () => {
     await t.click('.popup-modal__btn', join ? '加入' : '取消')
     if (!opened) return expect(t.go).not.toHaveBeenCalled()
     expect(t.opened()).toEqual({ path: '/pages/chat/chat-group-video', groupId: '30', isHost: 'false', inviterId: '1', userInfos: opened })
+  })
+
+  test.each([
+    { name: 'a screen coming over the chat closes them, starting nothing', appHidden: false, open: false },
+    { name: 'the app going to the background leaves them open', appHidden: true, open: true },
+  ])('the dialogs: $name', async ({ appHidden, open }) => {
+    p.http.on('/webrtc/group/info', () => ok({ isChating: false }))
+    const t = await tapTool()
+    await t.click('.member-selector__row', '二号')
+    p.setHidden(appHidden)
+    t.screen.ctx.handlers.hide.forEach((f) => f())
+    await flushPromises()
+    p.setHidden(false)
+    expect(document.querySelector<HTMLElement>('.member-selector')?.style.display !== 'none').toBe(open)
+    if (open) await t.click('.member-selector__btn', '完成')
+    expect(t.go).toHaveBeenCalledTimes(open ? 1 : 0)
   })
 
   test('a failed state request: the request client\'s toast, no dialog, nothing opens; a second tap meanwhile asks nothing more', async () => {

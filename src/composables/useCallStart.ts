@@ -3,6 +3,7 @@
 // whom to call. The group's dialogs come as `GroupCallLayer`, placed once in the chat's template.
 import { computed, defineComponent, h, ref } from 'vue'
 import { platform } from '@/platform'
+import { onHide, usePage } from '@/app/page'
 import { buildUrl } from '@/platform/route'
 import { api } from '@/common/net/api'
 import { isRecord, sameId } from '@/common/ids'
@@ -41,10 +42,20 @@ export function useCallStart(chat: () => Chat | undefined, members: () => readon
 
   const GroupCallLayer = defineComponent({
     name: 'GroupCallLayer',
-    setup: () => () =>
-      chat()?.type === 'GROUP'
-        ? [h(GroupRtcJoin, { ref: joinDialog }), h(GroupMemberSelector, { ref: selector, members: members(), limit: maxChannel(), title: '选择通话成员' })]
-        : null,
+    setup() {
+      // a screen coming over the chat (an invitation's call screen) takes the dialogs along, so
+      // that they never cover it; the app going to the background leaves them as they are
+      if (usePage())
+        onHide(() => {
+          if (platform().device.isHidden()) return
+          joinDialog.value?.close()
+          selector.value?.close()
+        })
+      return () =>
+        chat()?.type === 'GROUP'
+          ? [h(GroupRtcJoin, { ref: joinDialog }), h(GroupMemberSelector, { ref: selector, members: members(), limit: maxChannel(), title: '选择通话成员' })]
+          : null
+    },
   })
 
   const tools = computed<ToolEntry[]>(() => {

@@ -4,6 +4,8 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import PopupModal from '@/components/kit/popup-modal.vue'
 import LongPressMenu from '@/components/chat/long-press-menu.vue'
 import PopupMenu from '@/components/kit/popup-menu.vue'
+import DropMenu from '@/components/chat-list/drop-menu.vue'
+import ChatMenu from '@/components/chat-list/chat-menu.vue'
 import { createWebUI } from '@/platform/web/ui'
 import { useFocusTrap } from './useFocusTrap'
 
@@ -142,6 +144,29 @@ describe('bottom sheets hold the focus as the pop-ups do', () => {
     field.focus()
     await settle()
     expect([said, document.activeElement]).toEqual(['选了1', field])
+  })
+})
+
+describe('the conversation list’s menus hold the focus', () => {
+  const items = [
+    { key: 'a', name: '置顶' },
+    { key: 'b', name: '删除' },
+  ]
+  test.each([
+    { what: 'the “+” menu', menu: DropMenu, props: {} },
+    { what: 'a conversation’s long-press menu', menu: ChatMenu, props: { point: { x: 40, y: 200 } } },
+  ])('$what: its first entry takes the focus, Escape asks it to close, and the focus goes back', async ({ menu, props }) => {
+    const from = opener()
+    const w = mount(menu as typeof DropMenu, { props: { show: false, items, ...props }, attachTo: document.body })
+    await w.setProps({ show: true })
+    await settle()
+    expect(document.activeElement?.textContent?.trim()).toBe('置顶')
+    key('Escape')
+    expect(w.emitted('close')).toHaveLength(1)
+    await w.setProps({ show: false })
+    await settle()
+    expect(document.activeElement).toBe(from)
+    w.unmount()
   })
 })
 

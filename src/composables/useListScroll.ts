@@ -24,6 +24,9 @@ export function useListScroll(opts: ListScrollOptions) {
     nextTick(() => {
       const list = opts.list()
       const align = idx >= w.messageCount.value - 1 ? 'end' : idx === w.activeMessageIdx.value ? 'center' : 'start'
+      // a row brought into view is where the list is meant to be: a resize before its scroll event
+      // (the first one comes as the screen is drawn) must not pull the list back to its end
+      showsEnd = align === 'end'
       if (list && opts.scrollTo?.(idx, align)) {
         // the newest one goes to the very end, below the list's padding
         if (align === 'end') requestAnimationFrame(() => (list.scrollTop = list.scrollHeight))

@@ -77,7 +77,8 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
 /**
  * `box` holds the focus from now until the answered release; `close` is what Escape does. The box
- * may be drawn a frame later: it takes the focus then, unless the focus has moved into it already.
+ * may be drawn a frame later: it takes the focus then (on a field marked autofocus, else its first
+ * control), unless the focus has moved to a control inside it already.
  * Released with `giveBack`, the focus returns to where it was, but only from nowhere or from inside
  * the closed box: a field the closing focused keeps it.
  */
@@ -88,7 +89,10 @@ export function holdFocus(box: () => HTMLElement | null | undefined, close: () =
   stack.push(hold)
   void frame().then(() => {
     const el = box()
-    if (el && stack.includes(hold) && !el.contains(document.activeElement)) focusInto(el)
+    if (!el || !stack.includes(hold)) return
+    // Vant focuses a dialog's own box as it opens; a field in it marked autofocus goes before that
+    const onBox = document.activeElement === el && !!el.querySelector('[autofocus], [data-autofocus]')
+    if (onBox || !el.contains(document.activeElement)) focusInto(el)
   })
   return (giveBack) => {
     const i = stack.indexOf(hold)

@@ -186,6 +186,12 @@ export interface Navigation {
   getCurrentPages(): RouteEntry[]
   /** Called after every change of the stack. */
   onChange(cb: (stack: RouteEntry[], kind: NavigationKind) => void): () => void
+  /**
+   * Where the user goes back through the history by hand (the browser's back button): `guard` is
+   * asked first, and when it answers true it has closed something over the screen, which stays.
+   * Answers the undo.
+   */
+  guardBack?(guard: () => boolean): () => void
 }
 
 // ---- device -----------------------------------------------------------------

@@ -3,35 +3,41 @@
 // one rebuild.
 import { sameChat } from '@/common/message/chatLookup'
 import type { Chat, ChatKey } from '@protocol/records'
-import { chatId } from './chatState'
+
+/** An id as the lookup keys it: 7 and "7" are the same conversation, and neither makes a string. */
+function idKey(id: unknown): unknown {
+  if (typeof id !== 'string') return id
+  const n = Number(id)
+  return String(n) === id ? n : id
+}
 
 export function createChatPositions(): (list: Chat[], key: ChatKey) => number {
-  let positions: { list: Chat[]; at: Map<string, number> } | undefined
+  let positions: { list: Chat[]; at: Map<string, Map<unknown, number>> } | undefined
 
-  // The last hit, in plain variables: the intake opens a conversation and inserts into it with the
-  // same key, and an object per hit would be garbage made twice for every pulled message.
-  let hitKey: ChatKey | undefined
+  // The last hit, in plain variables: the intake opens a conversation and inserts into it with
+  // keys built alike, and an object per hit would be garbage made twice for every pulled message.
   let hitList: Chat[] | undefined
   let hitIdx = -1
 
   return function indexIn(list: Chat[], key: ChatKey): number {
-    if (hitKey === key && hitList === list && sameChat(list[hitIdx], key)) return hitIdx
-    const id = chatId(key)
-    if (positions?.list === list) {
-      const i = positions.at.get(id)
-      if (i !== undefined && sameChat(list[i], key)) {
-        hitKey = key
-        hitList = list
-        hitIdx = i
-        return i
+    if (hitList === list && sameChat(list[hitIdx], key)) return hitIdx
+    let i = positions?.list === list ? positions.at.get(key.type)?.get(idKey(key.targetId)) : undefined
+    if (i === undefined || !sameChat(list[i], key)) {
+      const at = new Map<string, Map<unknown, number>>()
+      for (let j = 0; j < list.length; j++) {
+        const c = list[j]
+        if (!c) continue
+        let ofType = at.get(c.type)
+        if (!ofType) at.set(c.type, (ofType = new Map()))
+        const id = idKey(c.targetId)
+        if (!ofType.has(id)) ofType.set(id, j)
       }
+      positions = { list, at }
+      i = at.get(key.type)?.get(idKey(key.targetId))
+      if (i === undefined) return -1
     }
-    const at = new Map<string, number>()
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i]
-      if (c && !at.has(chatId(c))) at.set(chatId(c), i)
-    }
-    positions = { list, at }
-    return at.get(id) ?? -1
+    hitList = list
+    hitIdx = i
+    return i
   }
 }

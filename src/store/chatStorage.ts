@@ -6,6 +6,8 @@
 // messages changes. The messages after the last block are the hot part: one slot per message
 // (cold key + "-hot-" + seq), carrying the changes that message made to the record, so a live
 // message writes little more than itself. A record change without a message is a slot of its own.
+// What is left over when the hot part folds into blocks is written as one slot of several messages.
+// Inside a block a time separator is its time alone, or 0 when it is the time of the message after it.
 //
 // Crash safety rests on the ordered writes of the platform: blocks and slots that a new header
 // will point to are written before it, under ids it does not yet reach (new block ids, slots after
@@ -16,12 +18,13 @@
 // loads as before and is written in this form at its next save.
 import { toRaw } from 'vue'
 import type { KeyValueStorage } from '@/platform'
-import { MESSAGE_STATUS } from '@protocol/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import { isRecord, isSet, toNum } from '@/common/ids'
 import { previewOf } from '@/common/message/messageText'
 import type { Chat, Message } from '@protocol/records'
 
 const S = MESSAGE_STATUS
+const T = MESSAGE_TYPE
 
 export const BLOCK_SIZE = 10
 /** Record-only slots allowed before the header is written again instead. */
@@ -37,7 +40,8 @@ const MAXIMA: (keyof Maxima)[] = ['privateMsgMaxId', 'groupMsgMaxId', 'systemMsg
 /** Kept in memory only, or rebuilt from the blocks at load. */
 const NOT_FIELDS = new Set(['messages', 'stored', 'msgVersion', 'delete', 'hotMinIdx'])
 /** The header's own bookkeeping, not part of the record. */
-const META = ['blocks', 'blockFrom', 'tailFrom', 'seq']
+const HEADER_ONLY = new Set(['blocks', 'blockFrom', 'tailFrom', 'seq', 'hotMinIdx'])
+const MAXIMA_KEYS = new Set<string>(MAXIMA)
 
 export const blockKey = (base: string, id: number) => base + '-b' + id
 export const slotKey = (base: string, seq: number) => base + '-hot-' + seq
@@ -50,8 +54,8 @@ interface Saved {
   /** Message count of each stored block, in order (a removal leaves a block short). */
   blocks: number[]
   dirty: Set<number>
-  /** Seq of the slot of each stored hot message, in order. */
-  tail: number[]
+  /** How many hot messages the stored slots hold. */
+  tail: number
   tailDirty: boolean
   tailFrom: number
   next: number
@@ -63,7 +67,11 @@ interface Saved {
 /** The record's stored fields with the maxima, as a load would rebuild them. */
 function fieldsOf(chat: Chat, maxima: Maxima): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(chat)) if (!NOT_FIELDS.has(k) && v !== undefined) out[k] = v
+  const rec = chat as unknown as Record<string, unknown>
+  for (const k in rec) {
+    const v = rec[k]
+    if (v !== undefined && !NOT_FIELDS.has(k)) out[k] = v
+  }
   for (const k of MAXIMA) out[k] = maxima[k]
   return out
 }
@@ -77,8 +85,8 @@ export function applyPreview(rec: Record<string, unknown>, msg: Message): void {
     rec.lastSendTime = time
     rec.optTime = time
   }
-  if (msg.sendNickName === undefined) delete rec.sendNickName
-  else rec.sendNickName = msg.sendNickName
+  // set rather than deleted: a deleted field turns the record into a slow dictionary for good
+  rec.sendNickName = msg.sendNickName
 }
 
 const same = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && a !== null && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b))
@@ -86,7 +94,7 @@ const same = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && a 
 /** The fields that changed; undefined when one was cleared (a slot cannot say so). */
 function diff(before: Record<string, unknown>, now: Record<string, unknown>): Record<string, unknown> | undefined {
   const out: Record<string, unknown> = {}
-  for (const k of Object.keys(before)) if (!(k in now)) return undefined
+  for (const k of Object.keys(before)) if (before[k] !== undefined && !(k in now)) return undefined
   for (const [k, v] of Object.entries(now)) if (!same(before[k], v)) out[k] = v
   return out
 }
@@ -94,6 +102,43 @@ function diff(before: Record<string, unknown>, now: Record<string, unknown>): Re
 function empty(o: Record<string, unknown>): boolean {
   for (const _ in o) return false
   return true
+}
+
+/** A separator made by the insert, nothing but its time: stored as that time. */
+function isPlainTip(m: Message): boolean {
+  if (m.type !== T.TIP_TIME || typeof m.sendTime !== 'number') return false
+  let n = 0
+  for (const _ in m) n++
+  return n === 2
+}
+
+/** Messages [from, to) as a block is stored: a separator as its time, 0 for the time of the next one. */
+function packBlock(list: Message[], from: number, to: number): unknown[] {
+  const out: unknown[] = list.slice(from, to)
+  for (let i = 0; i < out.length; i++) {
+    const m = out[i] as Message
+    if (m.type !== T.TIP_TIME || !isPlainTip(m)) continue
+    const next = out[i + 1] as Message | undefined
+    out[i] = next && next.type !== T.TIP_TIME && next.sendTime === m.sendTime ? 0 : m.sendTime
+  }
+  return out
+}
+
+/** Appends a stored block's messages to `into`; gives how many it held. */
+function unpackBlock(part: unknown, into: Message[]): number {
+  if (!Array.isArray(part)) return 0
+  let n = 0
+  for (let i = 0; i < part.length; i++) {
+    const v: unknown = part[i]
+    if (typeof v === 'number') {
+      const time = v === 0 ? toNum((part[i + 1] as Message | undefined)?.sendTime) : v
+      if (time === undefined || !Number.isFinite(time)) continue
+      into.push({ type: T.TIP_TIME, sendTime: time })
+    } else if (isRecord(v)) into.push(v as Message)
+    else continue
+    n++
+  }
+  return n
 }
 
 export function createChatStorage(storage: () => KeyValueStorage) {
@@ -116,7 +161,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const s = saved.get(raw)
     if (!s || idx < 0) return
     if (idx < raw.hotMinIdx) s.dirty.add(blockOf(s, idx).j)
-    else if (idx - raw.hotMinIdx < s.tail.length) s.tailDirty = true
+    else if (idx - raw.hotMinIdx < s.tail) s.tailDirty = true
   }
 
   /** The message at `idx` is being removed; keeps the hot boundary where the blocks end. */
@@ -129,7 +174,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
       const { j } = blockOf(s, idx)
       s.blocks[j]--
       s.dirty.add(j)
-    } else if (s && idx - raw.hotMinIdx < s.tail.length) s.tailDirty = true
+    } else if (s && idx - raw.hotMinIdx < s.tail) s.tailDirty = true
   }
 
   function writeHeader(base: string, chat: Chat, s: Saved, fields: Record<string, unknown>): void {
@@ -147,7 +192,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const list = chat.messages
     let at = chat.hotMinIdx
     while (list.length - at >= BLOCK_SIZE) {
-      st.set(blockKey(base, s.blockFrom + s.blocks.length), list.slice(at, at + BLOCK_SIZE))
+      st.set(blockKey(base, s.blockFrom + s.blocks.length), packBlock(list, at, at + BLOCK_SIZE))
       s.blocks.push(BLOCK_SIZE)
       at += BLOCK_SIZE
     }
@@ -156,11 +201,9 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const oldNext = s.next
     s.tailFrom = s.next + 1
     s.next = s.tailFrom
-    s.tail = []
-    for (; at < list.length; at++) {
-      st.set(slotKey(base, s.next), { m: list[at] })
-      s.tail.push(s.next++)
-    }
+    s.tail = list.length - at
+    if (s.tail === 1) st.set(slotKey(base, s.next++), { m: list[at] })
+    else if (s.tail > 1) st.set(slotKey(base, s.next++), { ms: list.slice(at) })
     s.tailDirty = false
     writeHeader(base, chat, s, fields)
     for (let q = oldFrom; q < oldNext; q++) st.remove(slotKey(base, q))
@@ -175,7 +218,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const prev = saved.get(chat)
     const blockFrom = prev ? prev.blockFrom + prev.blocks.length : 0
     const next = prev ? prev.next : 0
-    const s: Saved = { list: chat.messages, blockFrom, blocks: [], dirty: new Set(), tail: [], tailDirty: false, tailFrom: next, next, patches: 0, fields: {} }
+    const s: Saved = { list: chat.messages, blockFrom, blocks: [], dirty: new Set(), tail: 0, tailDirty: false, tailFrom: next, next, patches: 0, fields: {} }
     chat.hotMinIdx = 0
     const old = prev ? { blockFrom: prev.blockFrom, blocks: prev.blocks.length, from: prev.tailFrom, next: prev.next } : undefined
     rebuild(base, chat, s, fieldsOf(chat, maxima), old)
@@ -194,17 +237,17 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     if (s.dirty.size) {
       let start = 0
       s.blocks.forEach((n, j) => {
-        if (s.dirty.has(j)) st.set(blockKey(base, s.blockFrom + j), list.slice(start, start + n))
+        if (s.dirty.has(j)) st.set(blockKey(base, s.blockFrom + j), packBlock(list, start, start + n))
         start += n
       })
       s.dirty.clear()
     }
     const fields = fieldsOf(chat, maxima)
     const hot = list.length - chat.hotMinIdx
-    if (s.tailDirty || hot < s.tail.length || hot >= BLOCK_SIZE) return rebuild(base, chat, s, fields)
+    if (s.tailDirty || hot < s.tail || hot >= BLOCK_SIZE) return rebuild(base, chat, s, fields)
     const derived = { ...s.fields }
     const added: number[] = []
-    for (let i = chat.hotMinIdx + s.tail.length; i < list.length; i++) {
+    for (let i = chat.hotMinIdx + s.tail; i < list.length; i++) {
       applyPreview(derived, list[i])
       added.push(i)
     }
@@ -213,8 +256,8 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const viaHeader = !r || (!added.length && !empty(r) && s.patches >= PATCH_LIMIT)
     added.forEach((i, n) => {
       const last = n === added.length - 1
-      st.set(slotKey(base, s.next), last && r && !viaHeader && !empty(r) ? { m: list[i], r } : { m: list[i] })
-      s.tail.push(s.next++)
+      st.set(slotKey(base, s.next++), last && r && !viaHeader && !empty(r) ? { m: list[i], r } : { m: list[i] })
+      s.tail++
     })
     if (viaHeader) return writeHeader(base, chat, s, fields)
     if (empty(r)) {
@@ -251,34 +294,24 @@ export function createChatStorage(storage: () => KeyValueStorage) {
 
   function loadBlocks(base: string, head: Record<string, unknown>): { chat: Chat; maxima: Partial<Maxima> } | undefined {
     const st = storage()
-    const fields: Record<string, unknown> = { ...head }
-    for (const k of META) delete fields[k]
-    delete fields.hotMinIdx
+    const fields: Record<string, unknown> = {}
+    for (const k in head) if (!HEADER_ONLY.has(k)) fields[k] = head[k]
     const blockFrom = toNum(head.blockFrom) ?? 0
     const tailFrom = toNum(head.tailFrom) ?? 0
     const seq = toNum(head.seq) ?? 0
     const messages: Message[] = []
     const blocks: number[] = []
-    for (let b = 0; b < (head.blocks as number); b++) {
-      const part = st.get<unknown>(blockKey(base, blockFrom + b))
-      const good = Array.isArray(part) ? (part.filter(isRecord) as Message[]) : []
-      blocks.push(good.length)
-      for (const m of good) messages.push(m)
-    }
+    for (let b = 0; b < (head.blocks as number); b++) blocks.push(unpackBlock(st.get<unknown>(blockKey(base, blockFrom + b)), messages))
     const hotMinIdx = messages.length
-    const tail: number[] = []
     let patches = 0
     let q = tailFrom
     for (; ; q++) {
       const slot = st.get<unknown>(slotKey(base, q))
       if (!isRecord(slot)) break
-      const m = isRecord(slot.m) ? (slot.m as Message) : undefined
-      if (m) {
-        messages.push(m)
-        tail.push(q)
-      }
+      const held = isRecord(slot.m) ? [slot.m as Message] : Array.isArray(slot.ms) ? (slot.ms.filter(isRecord) as Message[]) : []
+      for (const m of held) messages.push(m)
       if (q >= seq) {
-        if (m) applyPreview(fields, m)
+        for (const m of held) applyPreview(fields, m)
         if (isRecord(slot.r)) {
           Object.assign(fields, slot.r)
           patches++
@@ -292,14 +325,15 @@ export function createChatStorage(storage: () => KeyValueStorage) {
       const v = toNum(fields[k])
       if (v !== undefined) maxima[k] = v
     }
-    const rec = { ...fields } as unknown as Chat
-    for (const k of MAXIMA) delete (rec as unknown as Record<string, unknown>)[k]
+    const copy: Record<string, unknown> = {}
+    for (const k in fields) if (!MAXIMA_KEYS.has(k)) copy[k] = fields[k]
+    const rec = copy as unknown as Chat
     if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
     rec.messages = messages
     rec.hotMinIdx = hotMinIdx
     normalise(rec)
     rec.stored = true
-    const s: Saved = { list: messages, blockFrom, blocks, dirty: new Set(), tail, tailDirty: false, tailFrom, next: q, patches, fields: {} }
+    const s: Saved = { list: messages, blockFrom, blocks, dirty: new Set(), tail: messages.length - hotMinIdx, tailDirty: false, tailFrom, next: q, patches, fields: {} }
     // the app stopped before the send answered: the message was not sent
     messages.forEach((m, i) => {
       if (m.status !== S.SENDING) return
@@ -348,7 +382,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     rec.optTime = toNum(rec.optTime) ?? rec.lastSendTime
     rec.unreadCount = Math.max(0, toNum(rec.unreadCount) ?? 0)
     rec.lastAtMessageId = rec.lastAtMessageId ?? -1
-    delete rec.delete
+    if ('delete' in rec) delete rec.delete
     rec.msgVersion = 0
   }
 

@@ -410,6 +410,17 @@ describe('the list', () => {
     expect(store.findChatIdx(open)).toBe(index)
   })
 
+  test('a conversation id as number or as its text names one conversation; another spelling names none', () => {
+    store.openChat(key(12))
+    const idx = store.findChatIdx(key(12))
+    store.openChat(key(4))
+    expect(store.findChatIdx({ type: 'PRIVATE', targetId: '12' as unknown as number })).toBe(idx + 1)
+    expect(store.findChatIdx({ type: 'PRIVATE', targetId: '012' as unknown as number })).toBe(-1)
+    expect(store.findChatIdx({ type: 'GROUP', targetId: 12 })).toBe(-1)
+    store.openChat({ type: 'PRIVATE', targetId: '4' as unknown as number, showName: 'u4' })
+    expect(order().filter((id) => String(id) === '4')).toHaveLength(1)
+  })
+
   test('unpinning the first of three pinned moves it to index 2', () => {
     expect(order().slice(0, 3)).toEqual([3, 2, 1])
     store.setTop(key(3), false)
@@ -668,6 +679,23 @@ describe('storage', () => {
     const again = await reload()
     expect(again.chats[0].messages).toEqual(chat.messages)
     expect(again.chats[0]).toMatchObject({ unreadCount: 2, atMe: true, lastAtMessageId: 42, lastContent: 'c' })
+  })
+
+  const tip = (sendTime: number | string, extra: Partial<Message> = {}): Message => ({ type: T.TIP_TIME, sendTime: sendTime as number, ...extra })
+  test.each([
+    ['before the message of its time', BLOCK_SIZE - 5, [tip(at('10:00:00')), msg({ sendTime: at('10:00:00') })]],
+    ['last in a block, its message first in the next', BLOCK_SIZE - 1, [tip(at('10:00:00')), msg({ sendTime: at('10:00:00') })]],
+    ['two of one time in a row', 2, [tip(at('10:00:00')), tip(at('10:00:00')), msg({ sendTime: at('10:00:00') })]],
+    ['before a message of another time', 3, [tip(at('10:00:00')), msg({ sendTime: at('10:20:00') })]],
+    ['before a message whose time is text', 3, [tip(at('10:00:00')), msg({ sendTime: String(at('10:00:00')) as unknown as number })]],
+    ['with a field of its own', 3, [tip(at('10:00:00'), { id: 5 }), msg({ sendTime: at('10:00:00') })]],
+  ])('a time separator %s comes back from a block as it was', (_name, from, items) => {
+    const messages = Array.from({ length: BLOCK_SIZE * 2 + 3 }, () => msg())
+    messages.splice(from, items.length, ...items)
+    const chat = { type: 'PRIVATE', targetId: 7, showName: 'Bob', messages, hotMinIdx: 0, unreadCount: 0, readedMessageIdx: 0 } as unknown as Chat
+    createChatStorage(() => p.storage).save('chats-app-15-PRIVATE-7', chat, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0 })
+    expect(keysOf('chats-app-15-PRIVATE-7').filter((k) => k.includes('-b'))).toHaveLength(2)
+    expect(saved('chats-app-15-PRIVATE-7')!.messages).toEqual(JSON.parse(JSON.stringify(messages)))
   })
 
   test('a crash at any point of a save loses only what that save wrote, never an older message', async () => {

@@ -107,8 +107,22 @@ const defineChatStore = defineStore('chatStore', () => {
 
   function cur(): Chat[] {
     if (!loading.value) return chats.value
-    return stagedChats.value ?? toRaw(chats.value)
+    return stagedChats.value ?? shownRaw()
   }
+
+  // The plain list behind the shown one, looked up once per list rather than twice per pulled message.
+  let shownProxy: Chat[] | undefined
+  let shownPlain: Chat[] = []
+  function shownRaw(): Chat[] {
+    const v = chats.value
+    if (v !== shownProxy) {
+      shownProxy = v
+      shownPlain = toRaw(v)
+    }
+    return shownPlain
+  }
+  /** The plain list the operations look conversations up in. */
+  const rawCur = () => (loading.value ? (stagedChats.value ?? shownRaw()) : shownRaw())
   /** What screens get: the reactive record, also while an offline pull works on the plain one. */
   const view = (c: Chat | undefined): Chat | undefined => (c ? (reactive(c) as Chat) : undefined)
   const curChats = computed(() => (loading.value ? (reactive(cur()) as Chat[]) : chats.value))
@@ -116,14 +130,14 @@ const defineChatStore = defineStore('chatStore', () => {
   // ---- lookups --------------------------------------------------------------------------
 
   function findChatIdx(key: ChatKey | undefined | null): number {
-    return isRecord(key) ? indexIn(toRaw(cur()), key) : -1
+    return isRecord(key) ? indexIn(rawCur(), key) : -1
   }
 
   /** The record the operations change: plain while an offline pull runs. */
   function locate(key: ChatKey | undefined | null): Chat | undefined {
     if (!isRecord(key)) return undefined
     const list = cur()
-    const i = indexIn(toRaw(list), key)
+    const i = indexIn(rawCur(), key)
     return i < 0 ? undefined : list[i]
   }
 

@@ -48,6 +48,21 @@ async function confirm() {
 }
 
 describe('image code dialog', () => {
+  test('its field has the focus, Tab stays inside, and Escape closes it back to the opener', async () => {
+    const from = document.body.appendChild(document.createElement('button'))
+    from.focus()
+    await open()
+    await new Promise((r) => requestAnimationFrame(r))
+    expect(document.activeElement).toBe($('.captcha-image__input'))
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
+    $<HTMLElement>('.captcha-image .van-dialog__confirm')!.focus()
+    document.activeElement!.dispatchEvent(tab)
+    expect($('.captcha-image')!.contains(document.activeElement)).toBe(true)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect([dialogShown(), document.activeElement, done.mock.calls.length]).toEqual([false, from, 0])
+  })
+
   test('opens with a fresh picture and an empty field, every time', async () => {
     await open()
     expect($('.van-dialog__header')?.textContent).toBe('图形验证码')

@@ -23,6 +23,25 @@ const open = async (type: number, content = '') => {
 const openButton = () => document.body.querySelector<HTMLButtonElement>('.rpo-open')!
 
 describe('the open popup', () => {
+  test('it takes the focus and Escape closes it, except while a claim runs', async () => {
+    const from = document.body.appendChild(document.createElement('button'))
+    from.focus()
+    await open(MESSAGE_TYPE.RED_PACKET, '恭喜发财')
+    await new Promise((r) => requestAnimationFrame(r))
+    const popup = document.querySelector<HTMLElement>('.rpo')!
+    expect(popup.contains(document.activeElement)).toBe(true)
+    const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await w.setProps({ loading: true })
+    escape()
+    await nextTick()
+    expect(popup.style.display).not.toBe('none')
+    await w.setProps({ loading: false })
+    escape()
+    await new Promise((r) => setTimeout(r, 50))
+    expect([popup.style.display, document.activeElement]).toEqual(['none', from])
+    from.remove()
+  })
+
   test('the title falls back to 红包; a password packet with a blank password toasts and emits nothing', async () => {
     const body = await open(MESSAGE_TYPE.RED_PACKET_CODE)
     expect(body.querySelector('.rpo-title')!.textContent).toBe('红包')

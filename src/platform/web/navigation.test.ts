@@ -1,46 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { createWebNavigation, type NavEnv } from './navigation'
+import { createWebNavigation } from './navigation'
+import { fakeBrowser } from './fakeHistory'
 import type { Logger } from '../types'
-
-/** A browser history: entries, a position, and popstate fired asynchronously after a move, as browsers do. */
-function fakeBrowser(hash = '') {
-  const entries: { state: unknown; url: string }[] = [{ state: null, url: hash }]
-  let index = 0
-  let pop: (state: unknown) => void = () => {}
-  const move = (d: number) =>
-    setTimeout(() => {
-      const to = Math.max(0, Math.min(entries.length - 1, index + d))
-      if (to === index) return
-      index = to
-      pop(entries[index].state)
-    }, 0)
-  const env: NavEnv = {
-    history: {
-      get state() {
-        return entries[index].state
-      },
-      pushState(state, _, url) {
-        entries.splice(index + 1)
-        entries.push({ state, url })
-        index++
-      },
-      replaceState(state, _, url) {
-        entries[index] = { state, url }
-      },
-      go: move,
-    },
-    getHash: () => entries[index].url,
-    onPopState: (cb) => (pop = cb),
-  }
-  return {
-    env,
-    /** The user's back button. */
-    back: () => move(-1),
-    /** Addresses from the guard up to the current entry. */
-    trail: () => entries.slice(0, index + 1).map((e) => e.url),
-    forwardCount: () => entries.length - 1 - index,
-  }
-}
 
 const quiet: Logger = { log: () => {}, warn: () => {}, error: () => {} }
 const ROUTES = new Set(['pages/chat/chat', 'pages/chat/chat-box', 'pages/friend/friend', 'pages/common/user-info', 'pages/webview/index'])
@@ -93,6 +54,28 @@ describe('web navigation', () => {
     b.back()
     await wait()
     expect(exits()).toBe(2)
+  })
+
+  test.each([
+    { where: 'on a screen over another', opened: ['/pages/chat/chat-box?chatIdx=0'], after: ['chat/chat'], exits: 0 },
+    { where: 'on the bottom screen', opened: [], after: ['chat/chat'], exits: 1 },
+  ])('$where the back button first closes what is open over the screen, which keeps its entry', async ({ opened, after, exits: exited }) => {
+    const { nav, b, paths, exits } = setup()
+    nav.start('/pages/chat/chat')
+    for (const url of opened) await nav.navigateTo(url)
+    const before = paths()
+    const trail = b.trail()
+    let open = 2
+    nav.guardBack?.(() => open-- > 0)
+
+    for (let i = 0; i < 2; i++) {
+      b.back()
+      await wait()
+      expect([paths(), exits(), b.trail()]).toEqual([before, 0, trail])
+    }
+    b.back()
+    await wait()
+    expect([paths(), exits()]).toEqual([after, exited])
   })
 
   test('a back followed at once by an open keeps the history in step with the stack', async () => {

@@ -45,6 +45,7 @@ export function createWebNavigation(env: NavEnv, opts: WebNavOptions): WebNaviga
   const session = Math.random().toString(36).slice(2)
   let chain: Promise<unknown> = Promise.resolve()
   let awaiting: { index: number; done: () => void } | null = null
+  let backGuard: (() => boolean) | undefined
 
   const hashOf = (e: RouteEntry) => '#' + buildUrl(e.path, e.query)
   const state = (i: number): EntryState => ({ vx: session, i })
@@ -110,6 +111,12 @@ export function createWebNavigation(env: NavEnv, opts: WebNavOptions): WebNaviga
       }
     }
     const i = st && st.vx === session ? st.i : 0
+    // one step back with something open over the screen closes that instead, and the screen
+    // keeps its entry (a jump of several steps goes where it was aimed)
+    if (i === at - 1 && at > 0 && backGuard?.()) {
+      env.history.pushState(state(at), '', hashOf(model.entries[at - 1]))
+      return
+    }
     if (i >= 1 && i < at) {
       model.back(at - i)
       emit('navigateBack')
@@ -172,6 +179,12 @@ export function createWebNavigation(env: NavEnv, opts: WebNavOptions): WebNaviga
     onChange(cb) {
       listeners.add(cb)
       return () => listeners.delete(cb)
+    },
+    guardBack(guard) {
+      backGuard = guard
+      return () => {
+        if (backGuard === guard) backGuard = undefined
+      }
     },
   }
 

@@ -248,7 +248,7 @@ function storedHistory(perChat: number, chats = 200): Map<string, unknown> {
 // (the pull and its floor alike) starts on an empty young generation instead of paying for the
 // setup's garbage.
 setFlagsFromString('--expose-gc')
-const collectYoung = runInNewContext('gc') as (o: { type: 'minor' | 'major' }) => void
+const collectGarbage = runInNewContext('gc') as (o: { type: 'minor' | 'major' }) => void
 
 /** 10,000 offline messages over 200 conversations holding 100,000, through the intake's operations. */
 async function offlinePull(): Promise<BenchResult[]> {
@@ -264,7 +264,8 @@ async function offlinePull(): Promise<BenchResult[]> {
     // as the request client hands them over: parsed from the service's answer
     const batch = JSON.parse(JSON.stringify(Array.from({ length: 10_000 }, (_, i) => incoming(1 + (i % 200))))) as Message[]
     for (const firstPull of [true, false]) {
-      collectYoung({ type: 'major' })
+      // the previous trial's garbage is not this one's
+      collectGarbage({ type: 'major' })
       const { store, storage } = session(seed)
       await store.loadChat()
       // a reconnection pulls into the shown, reactive list instead of the staged copies
@@ -286,13 +287,13 @@ async function offlinePull(): Promise<BenchResult[]> {
         own = batch.reduce((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0)
         continue
       }
-      collectYoung({ type: 'minor' })
+      collectGarbage({ type: 'minor' })
       ;(firstPull ? pulls : reconnectPulls).push(timeOnce(pull))
       if (!firstPull) continue
-      collectYoung({ type: 'minor' })
+      collectGarbage({ type: 'minor' })
       floors.push(timeOnce(() => void JSON.stringify(batch)))
       // what the pull's writes cost to serialise, with no store work around them
-      collectYoung({ type: 'minor' })
+      collectGarbage({ type: 'minor' })
       writeFloors.push(timeOnce(() => void written.forEach((v) => JSON.stringify(v))))
     }
   }

@@ -1,8 +1,10 @@
 // The launch in Chromium with 1,000 stored conversations: the app built as shipped, served by the
 // reference service, the device holding a sign-in and the conversations as a previous run left
 // them. Measured from the navigation to the first conversation row drawn: with a 150 ms round trip
-// against loopback (the network must not gate the first draw; both warm), and a cold start (empty
-// cache) against a warm one, on loopback.
+// against loopback (the network must not gate the first draw), both as a returning user launches,
+// with the service worker installed by an earlier visit, and a cold start (empty cache, no worker)
+// against that warm one, on loopback. The first answer of the service is timed too, to show the
+// round trip was there and the row did not wait for it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -90,8 +92,11 @@ export default async function (): Promise<BenchResult[]> {
       }
       return context
     }
-    /** Milliseconds from the navigation to the first conversation row, with `latency` added to every request. */
-    const launch = async (warm: boolean, latency: number): Promise<number> => {
+    /**
+     * Milliseconds from the navigation to the first conversation row, with `latency` added to every
+     * request, and to the end of the first answer from the service's API.
+     */
+    const launch = async (warm: boolean, latency: number): Promise<{ row: number; api: number }> => {
       const context = await phone(warm)
       const page = context.pages()[0]
       const cdp = await context.newCDPSession(page)
@@ -100,24 +105,40 @@ export default async function (): Promise<BenchResult[]> {
       const t0 = Date.now()
       await page.goto(svc.url + '/#/pages/chat/chat', { waitUntil: 'commit' })
       await page.waitForSelector('.chat-item', { timeout: 30000 })
-      const t = Date.now() - t0
+      const row = Date.now() - t0
+      const answered = await page.waitForFunction(
+        () => {
+          const ends = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/api/')).map((e) => (e as PerformanceResourceTiming).responseEnd)
+          return ends.length ? Math.min(...ends) : 0
+        },
+        undefined,
+        { polling: 20, timeout: 30000 },
+      )
+      const api = (await answered.jsonValue()) as number
       await context.close()
-      return t
+      return { row, api }
     }
-    const times = { far: [] as number[], near: [] as number[], cold: [] as number[] }
+    const times = { far: [] as number[], near: [] as number[], cold: [] as number[], farApi: [] as number[], nearApi: [] as number[] }
     for (let i = 0; i < ROUNDS + 1; i++) {
       const near = await launch(true, 0)
       const far = await launch(true, 150)
       const cold = await launch(false, 0)
       // the first round warms the service and the browser up
       if (i === 0) continue
-      times.near.push(near)
-      times.far.push(far)
-      times.cold.push(cold)
+      times.near.push(near.row)
+      times.far.push(far.row)
+      times.cold.push(cold.row)
+      times.nearApi.push(near.api)
+      times.farApi.push(far.api)
     }
-    const [near, far, cold] = [times.near, times.far, times.cold].map(median)
+    const [near, far, cold, nearApi, farApi] = [times.near, times.far, times.cold, times.nearApi, times.farApi].map(median)
     return [
-      { name: 'launch to the first row, 1,000 stored: 150 ms round trip / loopback (warm)', ratio: far / near, limit: 1.2, detail: `${ms(far)} / ${ms(near)}` },
+      {
+        name: 'launch to the first row, 1,000 stored, returning user (worker installed): 150 ms round trip / loopback',
+        ratio: far / near,
+        limit: 1.2,
+        detail: `${ms(far)} / ${ms(near)}; the first service answer came at ${ms(farApi)} / ${ms(nearApi)}`,
+      },
       { name: 'launch to the first row, 1,000 stored: cold start / warm start (loopback)', ratio: cold / near, limit: 1.5, detail: `${ms(cold)} / ${ms(near)}` },
       { name: 'launch to the first row: warm start from the service worker / cold start over the network', ratio: near / cold, limit: 1, detail: `${ms(near)} / ${ms(cold)}` },
     ]

@@ -493,6 +493,8 @@ describe('the list', () => {
     const written = writes(() => store.refreshChats())
     expect(written.filter((k) => before.includes(k))).toEqual([])
     expect(written.filter((k) => k.includes('-b'))).toHaveLength(2)
+    // what is left over after the blocks is one write, whatever its length
+    expect(written.filter((k) => k.includes('-hot-'))).toHaveLength(1)
     // the other conversations had nothing to fold
     expect(written.filter((k) => !k.startsWith('chats-app-15-PRIVATE-4'))).toEqual(['chats-app-15'])
     expect(saved('chats-app-15-PRIVATE-4')!.messages).toEqual(store.findChat(key(4))!.messages)

@@ -1,11 +1,12 @@
 // Calls between two phones, each a browser context of its own with fake camera and microphone:
 // 张三 video-calls 李四, media flows both ways (read from each call frame's own statistics), also
 // after 李四 switches camera; hanging up closes both and leaves one record with the duration in
-// both chats; a third caller meanwhile hears "对方忙". Then a rejected and a cancelled call, each with
-// its record, and a phone closed mid-call. Chromium's second fake camera sends no picture, so the
-// phones have three and the switch goes to the third. Then a group voice call in 产品研发群: 张三
-// calls 李四 and 王五, each hears both others, 王五's camera reaches the two, 赵六 joins through the
-// chat's dialog, 李四 leaves and the other three keep hearing each other.
+// both chats; a third caller meanwhile hears "对方忙". Then a rejected, a cancelled and an
+// unanswered call, each with its record, and a phone closed mid-call. Chromium's second fake
+// camera sends no picture, so the phones have three and the switch goes to the third. Then a group
+// voice call in 产品研发群: 张三 calls 李四 and 王五, each hears both others, 王五's camera reaches
+// the two, 赵六 joins through the chat's dialog, 李四 leaves by the back key and the other three
+// keep hearing each other.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
@@ -173,6 +174,25 @@ describe('a private video call', () => {
     expect(await records(li)).toHaveLength(3)
   })
 
+  test('a call nobody answers ends at the ring limit: the caller hears why, both screens close, both chats hold the record', async () => {
+    const { zhang, li } = pages
+    const settings = svc.service.ctx.settings
+    const ring = settings.callRingMs
+    settings.callRingMs = 3000
+    try {
+      await startCall(zhang, '语音通话')
+      const a = await callFrame(zhang)
+      const b = await callFrame(li)
+      await expect.poll(() => status(b), { timeout: 10000 }).toBe('邀请你语音通话')
+      await expect.poll(() => status(a), { timeout: 10000 }).toBe('对方无应答')
+      await callScreenGone(zhang)
+      await callScreenGone(li)
+      for (const page of [zhang, li]) await expect.poll(async () => (await records(page)).at(-1), { timeout: 10000 }).toContain('对方无应答')
+    } finally {
+      settings.callRingMs = ring
+    }
+  })
+
   // the closing page's hang-up leaves on its own (keepalive); the heartbeat limit covers a phone that cannot
   test('a phone closed mid-call ends the call on the other phone, with the record of its duration', async () => {
     const { zhang, li } = pages
@@ -280,13 +300,19 @@ describe('a group voice call', () => {
     await hears('zhao', ['zhang', 'li', 'wang'])
     await hears('zhang', ['zhao'])
 
-    await b.getByRole('button', { name: '挂断' }).click()
+    // 李四 leaves by the phone's back: the page's quit outlives the page
+    expect(await frames.zhang!.locator('.tile__name', { hasText: names.li }).count()).toBe(1)
+    await li.goBack()
     await callScreenGone(li)
+    // well before the heartbeat limit would have quit for it
+    for (const who of ['zhang', 'wang', 'zhao'] as const)
+      await expect.poll(() => frames[who]!.locator('.tile__name', { hasText: names.li }).count(), { timeout: 8000 }).toBe(0)
     await hears('zhang', ['wang', 'zhao'])
     await hears('wang', ['zhang', 'zhao'])
     await hears('zhao', ['zhang', 'wang'])
 
-    for (const who of ['zhang', 'wang', 'zhao'] as const) await frames[who]!.getByRole('button', { name: '挂断' }).click()
+    // the last one left alone is told the call is over and closes by itself
+    for (const who of ['zhang', 'wang'] as const) await frames[who]!.getByRole('button', { name: '挂断' }).click()
     for (const page of [zhang, wang, zhao]) await callScreenGone(page)
   })
 })

@@ -1,7 +1,8 @@
 // A group voice call in 产品研发群 between four phones, each a browser context of its own with a fake
 // camera and microphone: 张三 calls 李四 and 王五 from the group chat, each hears both others (read
 // from each call frame's own statistics, per connection); 王五's camera reaches the two others; 赵六
-// joins through the join dialog and is heard by all; 李四 leaves and the other three go on.
+// joins through the join dialog and is heard by all; 李四 leaves and the other three go on; he is
+// invited back and declines; 赵六's phone goes away mid-call; the last one left is told it is over.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
@@ -170,10 +171,14 @@ describe('a group voice call', () => {
     await receives(frames.zhang, ['wang', 'zhao'])
   })
 
-  test('the last to stay is told the call is over when the others have left', async () => {
+  // the closing page's quit leaves on its own (keepalive); the heartbeat limit covers a phone that cannot
+  test('赵六 closes his phone mid-call: the others see him go; 王五 hangs up and 张三, alone, is told the call is over', async () => {
+    await pages.zhao.context().close()
+    await expect.poll(() => tileNames(frames.zhang), { timeout: 25000 }).toEqual(['张三（我）', '王五'])
+    await expect.poll(() => tileNames(frames.wang), { timeout: 10000 }).toEqual(['王五（我）', '张三'])
+    await receives(frames.zhang, ['wang'])
     await frames.wang.getByRole('button', { name: '挂断' }).click()
-    await frames.zhao.getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => status(frames.zhang), { timeout: 10000 }).toBe('通话已结束')
-    for (const w of ['zhang', 'wang', 'zhao'] as const) await callScreenGone(pages[w])
+    for (const w of ['zhang', 'wang'] as const) await callScreenGone(pages[w])
   })
 })

@@ -69,6 +69,12 @@ async function shot(page: Page, name: string) {
 }
 const fontPx = (page: Page, selector: string) => top(page).locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
 
+/** The texts of the labels that run over more than one line. */
+const wrapped = (page: Page, selector: string) =>
+  top(page)
+    .locator(selector)
+    .evaluateAll((els) => els.filter((el) => el.getBoundingClientRect().height > 1.8 * parseFloat(getComputedStyle(el).fontSize)).map((el) => el.textContent))
+
 /** Confirms the dialog showing this text. */
 async function confirm(page: Page, text: string) {
   const dialog = page.locator('.van-dialog:visible', { hasText: text })
@@ -225,6 +231,22 @@ describe('the me tab', () => {
     await expect.poll(() => page.locator('.font-size-larger').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(await fontPx(page, '.mine__name')).toBeGreaterThan(nameBefore)
     await shot(page, 'mine-tab-larger')
+    // at this size the profile's labels stay on one line, and the wallet grows like the rest
+    await top(page).getByText('个人资料').click()
+    await onScreen(page, 'pages/mine/mine-edit')
+    expect(await wrapped(page, '.mine-edit__label')).toEqual([])
+    await shot(page, 'mine-edit-larger')
+    await back(page, 'pages/mine/mine')
+    await top(page).getByText('账号安全').click()
+    await top(page).getByText('修改密码').click()
+    await onScreen(page, 'pages/mine/mine-password')
+    expect(await wrapped(page, '.form-field__label')).toEqual([])
+    await back(page, 'pages/mine/mine-account')
+    await back(page, 'pages/mine/mine')
+    await top(page).getByText('钱包').click()
+    await onScreen(page, 'pages/wallet/index')
+    await expect.poll(() => top(page).locator('.wl-page').evaluate((el) => getComputedStyle(el).getPropertyValue('--vx-font-scale').trim())).toBe('1.25')
+    await back(page, 'pages/mine/mine')
     // back to the standard size for the screens that follow
     await top(page).getByText('通用设置').click()
     await top(page).locator('[data-size="normal"]').click()

@@ -90,13 +90,14 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     })
   })
 
-  r.on(me.modifyPwd, ({ body, auth }) =>
+  r.on(me.modifyPwd, ({ body, auth, req }) =>
     account.changePassword(
       ctx,
       auth,
       input.str(body, 'oldPassword', 64, { required: '请输入原密码', trim: false }),
       password(body, 'newPassword', '新密码'),
       input.str(body, 'confirmPassword', 64, { trim: false }),
+      req.ip,
     ),
   )
 }

@@ -1,11 +1,12 @@
 // Calls between two phones, each a browser context of its own with fake camera and microphone:
 // 张三 video-calls 李四, media flows both ways (read from each call frame's own statistics), also
 // after 李四 switches camera; hanging up closes both and leaves one record with the duration in
-// both chats; a third caller meanwhile hears "对方忙". Then a rejected, a cancelled and an unanswered
-// call, each with its record, and a phone closed mid-call. Chromium's second fake camera sends no picture, so the
-// phones have three and the switch goes to the third. Then a group voice call in 产品研发群: 张三
-// calls 李四 and 王五, each hears both others, 王五's camera reaches the two, 赵六 joins through the
-// chat's dialog, 李四 leaves by the back key and the other three keep hearing each other.
+// both chats; a third caller meanwhile hears "对方忙". Then a rejected, a cancelled and an
+// unanswered call, each with its record, and a phone closed mid-call. Chromium's second fake
+// camera sends no picture, so the phones have three and the switch goes to the third. Then a group
+// voice call in 产品研发群: 张三 calls 李四 and 王五, each hears both others, 王五's camera reaches
+// the two, 赵六 joins through the chat's dialog, 李四 leaves by the back key and the other three
+// keep hearing each other.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'

@@ -7,12 +7,13 @@ import { Terminal, api, settle, signIn, tempDir, testService, type Session } fro
 
 const RING_MS = 2500
 const dir = tempDir()
+const TURN = { urls: 'turn:127.0.0.1:3478', username: 'velnix', credential: 'turn-secret' }
 let svc: RunningService
 let call: ReturnType<typeof api>
 const s: Record<string, Session> = {}
 
 beforeAll(async () => {
-  svc = await testService({ dataDir: dir.path, callRingMs: RING_MS, callHeartbeatMs: 60_000, callMaxChannel: 3, callIceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
+  svc = await testService({ dataDir: dir.path, callRingMs: RING_MS, callHeartbeatMs: 60_000, callMaxChannel: 3, callIceServers: [{ urls: 'stun:127.0.0.1:3478' }, TURN] })
   call = api(svc)
   for (const n of ['zhangsan', 'lisi', 'wangwu', 'zhaoliu', 'sunqi', 'zhouba']) s[n] = await signIn(svc, n)
 })
@@ -197,7 +198,9 @@ describe('refusals relay nothing', () => {
       ['a call started over the limit', s.zhangsan, 'setup:other', { userInfos: [entry(s.lisi), entry(s.wangwu), entry(s.zhaoliu)] }, '最多支持3人通话'],
     ]
     // the limit the clients are told is the one enforced
-    expect((await call('GET', '/system/config')).data.webrtc).toEqual({ maxChannel: 3, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] })
+    expect((await call('GET', '/system/config', undefined, s.lisi.accessToken)).data.webrtc).toEqual({ maxChannel: 3, iceServers: [{ urls: 'stun:127.0.0.1:3478' }, TURN] })
+    // the configuration is open before sign-in: the TURN credentials are not
+    expect((await call('GET', '/system/config')).data.webrtc.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }, { urls: TURN.urls }])
     for (const [name, who, what, body, message] of cases) {
       const [kind, a, b] = what.split(':')
       const r =

@@ -1,21 +1,13 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { RunningService } from './index'
-import { api, signIn, tempDir, testService, type Session } from './testkit'
+import { api, signIn, tableDigest, tempDir, testService, type Session } from './testkit'
 
-async function digest(svc: RunningService): Promise<string> {
-  const h = createHash('sha256')
-  for (const name of ['topics', 'topic_likes', 'topic_replies', 'topic_notices', 'users']) {
-    const rows = (await svc.db.k.selectFrom(name as never).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
-    h.update(name + JSON.stringify(rows))
-  }
-  return h.digest('hex')
-}
+const digest = (svc: RunningService) => tableDigest(svc, ['topics', 'topic_likes', 'topic_replies', 'topic_notices', 'users'])
 
 const dir = tempDir()
 let svc: RunningService

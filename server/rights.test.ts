@@ -1,21 +1,12 @@
 // @vitest-environment node
-import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE, REQUEST_STATUS, TERMINAL_TYPE } from '../protocol/enums'
 import { createUser } from './domain/users'
 import type { RunningService } from './index'
-import { Terminal, api, signIn, tempDir, testService, type Session } from './testkit'
+import { api, signIn, tableDigest, tempDir, Terminal, testService, type Session } from './testkit'
 
 // Every refused call must leave every table exactly as it was.
-async function digest(svc: RunningService): Promise<string> {
-  const tables = (await svc.db.k.introspection.getTables()).map((t) => t.name).sort()
-  const h = createHash('sha256')
-  for (const name of tables) {
-    const rows = (await svc.db.k.selectFrom(name as never).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
-    h.update(name + JSON.stringify(rows))
-  }
-  return h.digest('hex')
-}
+const digest = (svc: RunningService) => tableDigest(svc)
 
 const dir = tempDir()
 let svc: RunningService

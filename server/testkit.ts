@@ -83,6 +83,20 @@ export function serviceForFile(take: (s: { svc: RunningService; call: ReturnType
   })
 }
 
+/**
+ * A fingerprint of every row of the named tables (all of them when none are named), to show that
+ * a refused call changed nothing.
+ */
+export async function tableDigest(svc: RunningService, tables?: string[]): Promise<string> {
+  const names = tables ?? (await svc.db.k.introspection.getTables()).map((t) => t.name).sort()
+  const h = createHash('sha256')
+  for (const name of names) {
+    const rows = (await svc.db.k.selectFrom(name as never).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+    h.update(name + JSON.stringify(rows))
+  }
+  return h.digest('hex')
+}
+
 export function api(svc: { url: string }) {
   return async <T = any>(method: string, path: string, body?: unknown, token?: string): Promise<Envelope<T>> => {
     const res = await fetch(svc.url + '/api' + path, {

@@ -1,5 +1,6 @@
 import type { Ctx } from '../context'
 import { readConfig } from '../domain/config'
+import { authenticate } from '../domain/sessions'
 import { input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { system } from '../../protocol/api/system'
@@ -16,8 +17,11 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function systemRoutes(r: Router, ctx: Ctx): void {
-  r.openOn(system.config, async () => {
+  r.openOn(system.config, async ({ req }) => {
     const c = await readConfig(ctx)
+    // the configuration is read before sign-in too: TURN credentials only reach a signed-in caller
+    const signedIn = Boolean(await authenticate(ctx, req.headers['accesstoken']))
+    const iceServers = signedIn ? ctx.settings.callIceServers : ctx.settings.callIceServers.map(({ urls }) => ({ urls }))
     return {
       app: { name: 'Velnix', latestVersion: c.latestVersion, downloadUrl: c.downloadUrl },
       appInReview: c.appInReview,
@@ -25,7 +29,7 @@ export function systemRoutes(r: Router, ctx: Ctx): void {
       enableRegistrationCaptcha: c.enableRegistrationCaptcha,
       registration: { mode: c.registrationModes },
       domains: c.customerServiceUrl ? [c.customerServiceUrl] : [],
-      webrtc: { maxChannel: ctx.settings.callMaxChannel, iceServers: ctx.settings.callIceServers },
+      webrtc: { maxChannel: ctx.settings.callMaxChannel, iceServers },
     }
   })
 

@@ -129,6 +129,26 @@ describe('going back closes the newest thing over the screen before the screen',
     expect(way.depth()).toBe(1)
     way.stop()
   })
+
+  /** The chat's emoji or tools panel: part of the screen, not over it. */
+  const InlinePanel = defineComponent({
+    setup() {
+      const open = ref(true)
+      useBackLayer(open, () => (open.value = false), { inline: true })
+      return () => (open.value ? h('div', { class: 'inline-panel' }) : null)
+    },
+  })
+
+  test.each([
+    { how: 'the phone’s back key closes it first', way: ways[0], after: [false, 2] },
+    { how: 'the browser’s back button leaves the screen with it', way: ways[1], after: [true, 1] },
+  ])('a panel of the screen itself: $how', async ({ way: { start }, after }) => {
+    const way = await start()
+    mount(InlinePanel, { attachTo: document.body })
+    await way.press()
+    expect([!!document.querySelector('.inline-panel'), way.depth()]).toEqual(after)
+    way.stop()
+  })
 })
 
 test('app state drives the screens’ show and hide', async () => {

@@ -1,20 +1,26 @@
 // Going back, by the phone's back key or the browser's: whatever is open over the screen closes
-// first (the newest pop-up, sheet, menu or panel), then the screen; at the bottom of the stack the
-// back key leaves the app.
+// first (the newest pop-up, sheet, menu or viewer), then the screen; at the bottom of the stack the
+// back key leaves the app. A panel of the screen itself (the chat's emoji and tools) closes first on
+// the back key, as the phone's keyboard does, but the browser's back button leaves with it.
 import type { Device, Navigation } from '@/platform'
 import { tagged } from '@/common/logger'
 
 const log = tagged('app/back')
 
-const layers: (() => void)[] = []
+interface Layer {
+  close: () => void
+  /** Part of the screen rather than over it. */
+  inline: boolean
+}
+const layers: Layer[] = []
 
 /**
- * Something open over the screen, from its opening until it has closed; answers its removal. The
- * key asks the newest to close and leaves it in place until it has, so one that refuses (busy)
- * still holds the key.
+ * Something open over the screen (or, `inline`, a panel of it), from its opening until it has
+ * closed; answers its removal. The key asks the newest to close and leaves it in place until it
+ * has, so one that refuses (busy) still holds the key.
  */
-export function openBackLayer(close: () => void): () => void {
-  const layer = () => close()
+export function openBackLayer(close: () => void, inline = false): () => void {
+  const layer: Layer = { close: () => close(), inline }
   layers.push(layer)
   return () => {
     const i = layers.indexOf(layer)
@@ -40,8 +46,8 @@ function closePlatformOverlay(byHistory: boolean): boolean {
 /** Asks the newest thing open over the screen to close; answers whether there was one. */
 export function closeTopLayer(byHistory = false): boolean {
   const top = layers[layers.length - 1]
-  if (top) {
-    top()
+  if (top && !(byHistory && top.inline)) {
+    top.close()
     return true
   }
   return closePlatformOverlay(byHistory)

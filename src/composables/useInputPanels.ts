@@ -21,7 +21,7 @@ export function useInputPanels(opts: InputPanelOptions) {
   const isShowKeyBoard = ref(false)
   const keyboardHeight = ref(290)
 
-  useBackLayer(() => chatTabBox.value !== 'none', () => switchChatTabBox('none'))
+  useBackLayer(() => chatTabBox.value !== 'none', () => switchChatTabBox('none'), { inline: true })
 
   /** The voice button: the microphone is asked for first; a refusal leaves the text input. */
   async function toggleRecord(on = !showRecord.value): Promise<void> {

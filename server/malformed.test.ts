@@ -44,6 +44,22 @@ const rows: Raw[] = [
   ['a text path parameter of 3,000 characters', 'DELETE', '/group/quit/' + 'x'.repeat(3000), null, undefined, 400],
   ['a broken percent escape in the path', 'GET', '/user/find/%zz', null, undefined, 400],
   ['an upload cut off inside the file', 'POST', '/image/upload', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', 400],
+  // control characters: PostgreSQL refuses NUL outright, and a name must read as what it is
+  ...(
+    [
+      ['a message', 'POST', '/message/private/send', { recvId: 2, type: 0, content: '在\u0000吗' }],
+      ['an edit', 'POST', '/message/private/edit', { messageId: 1, content: '改\u0000' }],
+      ['a nickname', 'PUT', '/user/update', { nickName: '张\u0000三' }],
+      ['a nickname turned round', 'PUT', '/user/update', { nickName: '\u202e三张' }],
+      ['a tag name over two lines', 'POST', '/friend/tag/add', { tagName: '同\n事' }],
+      ['a group name', 'POST', '/group/create', { name: '群\u0000' }],
+      ['a group notice', 'PUT', '/group/modify', { id: 1, notice: '公告\u0007' }],
+      ['a friend remark', 'PUT', '/friend/update/remark', { friendId: 2, remarkNickName: '李\u0000' }],
+      ['a password packet code', 'POST', '/message/group/send', { groupId: 1, type: 8, content: '口令', redPacketType: 3, redPacketMoney: 1, code: '恭喜\u0000', payPassword: '123456' }],
+      ['a payout account name', 'POST', '/bank/add', { accountName: '张\u0000', bankName: '支付宝', bankNumber: 'zhang@example.com', isDefault: 0 }],
+      ['a moment comment', 'POST', '/topic/reply', { replyId: 1, replyType: '1', content: '赞\u0000' }],
+    ] as const
+  ).map(([what, method, path, body]): Raw => [`${what} holding a control character`, method, path, 'application/json', JSON.stringify(body), 400]),
   ['an upload cut off inside the part head', 'POST', '/file/upload', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disp', 400],
 ]
 

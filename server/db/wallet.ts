@@ -163,15 +163,24 @@ export const expiredPacketIds = async (c: Conn, now: number): Promise<number[]> 
 
 // ---- pay password ----
 
-export async function countPayFailure(c: Conn, userId: number, tries: number, lockUntil: number): Promise<number> {
+/**
+ * Takes one of the tries left before the pay password locks, before the password is checked: the
+ * count after it, or undefined when it is locked or every try is already taken.
+ */
+export async function takePayTry(c: Conn, userId: number, tries: number, now: number): Promise<number | undefined> {
   const r = await c.k
     .updateTable('users')
     .set({ pay_fails: sql`pay_fails + 1` })
     .where('id', '=', userId)
+    .where('pay_locked_until', '<=', now)
+    .where('pay_fails', '<', tries)
     .returning('pay_fails')
-    .executeTakeFirstOrThrow()
-  if (r.pay_fails >= tries) await c.k.updateTable('users').set({ pay_fails: 0, pay_locked_until: lockUntil }).where('id', '=', userId).execute()
-  return r.pay_fails
+    .executeTakeFirst()
+  return r?.pay_fails
+}
+
+export async function lockPay(c: Conn, userId: number, until: number): Promise<void> {
+  await c.k.updateTable('users').set({ pay_fails: 0, pay_locked_until: until }).where('id', '=', userId).execute()
 }
 
 export async function clearPayFailures(c: Conn, userId: number): Promise<void> {

@@ -1,12 +1,12 @@
 // Signing in, registering and changing passwords.
-import { hashPassword, verifyPassword } from '../auth/password'
+import { hashPassword } from '../auth/password'
 import type { Ctx } from '../context'
 import * as users from '../db/users'
 import type { Auth } from './actor'
 import { readConfig } from './config'
 import { bad, unauthorized } from './errors'
 import { openSession, renew, revokeAll, type LoginInfo } from './sessions'
-import { checkPassword, passwordReset } from './signIn'
+import { checkOwnPassword, checkPassword, passwordReset } from './signIn'
 import { createUser, findByAccount, type NewUser } from './users'
 
 const USERNAME_RE = /^[A-Za-z][A-Za-z0-9_]{2,19}$/
@@ -91,10 +91,10 @@ export async function resetPassword(
   return null
 }
 
-export async function changePassword(ctx: Ctx, auth: Auth, old: string, password: string, confirm: string): Promise<null> {
+export async function changePassword(ctx: Ctx, auth: Auth, old: string, password: string, confirm: string, address: string): Promise<null> {
   const pw = longEnough(password, '新密码')
   if (confirm !== pw) throw bad('两次密码输入不一致')
-  if (!(await verifyPassword(old, auth.user.password_hash))) throw bad('原密码错误')
+  await checkOwnPassword(ctx, auth.user, old, address)
   await users.updateUser(ctx.db, auth.userId, { password_hash: await hashPassword(pw, ctx.settings.passwordCost) })
   // Other sign-ins end; this one stays.
   await revokeAll(ctx, auth.userId, auth.sid)

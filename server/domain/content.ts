@@ -1,5 +1,6 @@
 import { MESSAGE_TYPE, isNormal } from '../../protocol/enums'
 import { bad } from './errors'
+import { plainText } from './text'
 import { isSafeUrl } from './urls'
 
 export const MAX_TEXT = 10_000
@@ -22,6 +23,7 @@ export function checkContent(type: unknown, content: unknown): { type: number; c
   if (typeof type !== 'number' || !isNormal(type)) throw bad('不支持的消息类型')
   if (typeof content !== 'string' || content.length === 0) throw bad('消息内容不能为空')
   if (content.length > MAX_TEXT) throw bad(`消息内容不能超过${MAX_TEXT}个字符`)
+  plainText(content, '消息内容')
   const shape = SHAPES[type]
   if (!shape) return { type, content }
   let value: unknown

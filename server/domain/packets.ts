@@ -17,6 +17,7 @@ import { FUNDS, PACKETS, amountCents, book, offsetOf, timeText, userAccount, typ
 import { deliverGroup, deliverPrivate, storeMessage } from './messages'
 import { checkPayPassword } from './payPassword'
 import { messageRecord, type MessageRow } from './records'
+import { plainText } from './text'
 
 export const PACKET_TITLES: Record<number, string> = { 1: '普通红包', 2: '拼手气红包', 3: '普通口令红包', 4: '拼手气口令红包' }
 const lucky = (redType: number) => redType === 2 || redType === 4
@@ -71,6 +72,7 @@ function readSend(ctx: Ctx, chat: 'P' | 'G', s: PacketSend) {
   if (cents < num) throw bad('单个红包金额不能少于0.01元')
   const code = withCode(redType) ? (typeof s.code === 'string' ? s.code.trim().slice(0, 20) : '') : ''
   if (withCode(redType) && !code) throw bad('请输入文字口令')
+  plainText(code, '口令', true)
   return { redType, cents, num, code }
 }
 

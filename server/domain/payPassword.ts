@@ -16,14 +16,22 @@ export async function checkPayPassword(ctx: Ctx, userId: number, given: unknown)
   const now = ctx.now()
   if (u.pay_locked_until > now) throw locked(Math.ceil((u.pay_locked_until - now) / 60_000))
   if (!u.pay_password_hash) throw bad('请先设置支付密码')
+  const { payLockTries, payLockMs } = ctx.settings.wallet
+  // the try is taken before the slow check, so that many sent at once still get only the tries left
+  const taken = await w.takePayTry(ctx.db, userId, payLockTries, now)
+  if (taken === undefined) {
+    const until = (await userById(ctx.db, userId))?.pay_locked_until ?? 0
+    throw locked(Math.ceil((until > now ? until - now : payLockMs) / 60_000))
+  }
   if (given.length <= 20 && (await verifyPassword(given, u.pay_password_hash))) {
     await w.clearPayFailures(ctx.db, userId)
     return
   }
-  const { payLockTries, payLockMs } = ctx.settings.wallet
-  const fails = await w.countPayFailure(ctx.db, userId, payLockTries, now + payLockMs)
-  if (fails >= payLockTries) throw locked(Math.ceil(payLockMs / 60_000))
-  throw bad(`支付密码错误，还可以再试${payLockTries - fails}次`)
+  if (taken >= payLockTries) {
+    await w.lockPay(ctx.db, userId, now + payLockMs)
+    throw locked(Math.ceil(payLockMs / 60_000))
+  }
+  throw bad(`支付密码错误，还可以再试${payLockTries - taken}次`)
 }
 
 export async function changePayPassword(ctx: Ctx, userId: number, oldPassword: string, newPassword: string, confirmPassword: string): Promise<null> {

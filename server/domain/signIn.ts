@@ -26,16 +26,30 @@ export async function checkPassword(ctx: Ctx, account: string, password: string,
   const lock = await ctx.signIns.locked(keys)
   if (lock) throw lockedOut(lock)
   const delay = await ctx.signIns.delayMs(keys)
+  const attempt = await ctx.signIns.begin(keys)
+  if (attempt.lock) throw lockedOut(attempt.lock)
   if (delay > 0) await sleep(delay)
   const cost = ctx.settings.passwordCost
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash(cost)))
-  if (!user || !ok) {
-    const locked = await ctx.signIns.failed(keys)
-    throw locked ? lockedOut(locked) : bad('用户名或密码错误')
-  }
-  await ctx.signIns.clear(keys.account)
+  const locked = await ctx.signIns.settle(keys, attempt.counts, !!user && ok)
+  if (!user || !ok) throw locked ? lockedOut(locked) : bad('用户名或密码错误')
   if (needsRehash(user.password_hash, cost)) await setPasswordHash(ctx, user.id, await hashPassword(password, cost))
   return user
+}
+
+/**
+ * The signed-in user's own password, asked again before it is changed: wrong ones count towards the
+ * same limits as at sign-in, so a taken-over session cannot try passwords without end.
+ */
+export async function checkOwnPassword(ctx: Ctx, user: UserRow, password: string, address: string): Promise<void> {
+  const keys = attemptKeys(user.id, '', address)
+  const lock = await ctx.signIns.locked(keys)
+  if (lock) throw lockedOut(lock)
+  const attempt = await ctx.signIns.begin(keys)
+  if (attempt.lock) throw lockedOut(attempt.lock)
+  const ok = await verifyPassword(password, user.password_hash)
+  const locked = await ctx.signIns.settle(keys, attempt.counts, ok)
+  if (!ok) throw locked ? lockedOut(locked) : bad('原密码错误')
 }
 
 /** A password set by a correct reset also ends a lockout of the account. */

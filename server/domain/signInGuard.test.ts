@@ -46,6 +46,19 @@ describe('wrong passwords of one account', () => {
 })
 
 describe('wrong passwords from one address', () => {
+  test('right passwords from one address, however many, take back what their attempts counted', async () => {
+    const { g } = guard()
+    for (let i = 0; i < L.addressLockAfter + 5; i++) {
+      const keys = attemptKeys(i, `user${i}`, '10.0.0.3')
+      const attempt = await g.begin(keys)
+      expect(attempt.lock).toBeNull()
+      await g.settle(keys, attempt.counts, true)
+    }
+    const next = attemptKeys(undefined, 'someone-new', '10.0.0.3')
+    expect(await g.locked(next)).toBeNull()
+    expect(await g.delayMs(next)).toBe(0)
+  })
+
   test('many accounts tried from one address lock the address, not other addresses, and a reset does not lift it', async () => {
     const { g } = guard()
     for (let i = 0; i < L.addressLockAfter; i++) await g.failed(attemptKeys(undefined, `user${i}`, '10.0.0.9'))

@@ -79,16 +79,45 @@ export class SignInGuard {
     return over > 0 ? Math.min(l.maxDelayMs, over * l.delayStepMs) : 0
   }
 
+  /**
+   * Counts an attempt as wrong before its password is checked, so that a burst of attempts sent at
+   * once is held to the limit too; past a limit the attempt is refused unchecked with the lock.
+   */
+  async begin(keys: AttemptKeys): Promise<{ counts: [number, number]; lock: Lock | null }> {
+    const l = this.limits()
+    const counts: [number, number] = [
+      await this.state.incr(`signin-fail:${keys.account}`, l.windowMs),
+      await this.state.incr(`signin-fail:${keys.address}`, l.windowMs),
+    ]
+    const over = counts[0] > l.lockAfter || counts[1] > l.addressLockAfter
+    // a racing attempt may have locked it meanwhile, starting the count again
+    return { counts, lock: (over ? await this.lockAt(keys, counts, 1) : null) ?? (await this.locked(keys)) }
+  }
+
+  /** The end of an attempt `begin` counted: a right password takes its count back. */
+  async settle(keys: AttemptKeys, counts: [number, number], ok: boolean): Promise<Lock | null> {
+    if (ok) {
+      await this.clear(keys.account)
+      await this.state.incr(`signin-fail:${keys.address}`, this.limits().windowMs, -1)
+      return null
+    }
+    return this.lockAt(keys, counts, 0)
+  }
+
   /** Counts a wrong password; the lock it brings about, if it is the one that reaches a limit. */
   async failed(keys: AttemptKeys): Promise<Lock | null> {
+    const b = await this.begin(keys)
+    return b.lock ?? this.settle(keys, b.counts, false)
+  }
+
+  /** The lock of the first limit the counts reach (`past` beyond it), made once among racing attempts. */
+  private async lockAt(keys: AttemptKeys, counts: [number, number], past: number): Promise<Lock | null> {
     const l = this.limits()
-    const account = await this.state.incr(`signin-fail:${keys.account}`, l.windowMs)
-    const address = await this.state.incr(`signin-fail:${keys.address}`, l.windowMs)
     for (const [scope, key, count, limit] of [
-      ['account', keys.account, account, l.lockAfter],
-      ['address', keys.address, address, l.addressLockAfter],
+      ['account', keys.account, counts[0], l.lockAfter],
+      ['address', keys.address, counts[1], l.addressLockAfter],
     ] as const) {
-      if (count < limit) continue
+      if (count < limit + past) continue
       const until = this.now() + l.lockMs
       // one lock per reaching of the limit, also when two nodes count the same attempt at once;
       // the count starts again for the time after the lock
@@ -96,6 +125,8 @@ export class SignInGuard {
         await this.state.del(`signin-fail:${key}`)
         return { scope, until }
       }
+      const held = await this.lockOf(key)
+      if (held) return { scope, until: held }
     }
     return null
   }

@@ -1,4 +1,5 @@
 import { bad, type Fault } from '../domain/errors'
+import { plainText } from '../domain/text'
 
 export { bad }
 
@@ -81,13 +82,14 @@ export const input = {
     return [...new Set(v.map((x) => toId(x, key)))]
   },
 
-  str(from: Bag, key: string, max: number, opts: { required?: string; trim?: boolean } = {}): string {
+  /** A text; `name` is one line (a nickname, a tag, a group's name). */
+  str(from: Bag, key: string, max: number, opts: { required?: string; trim?: boolean; name?: boolean } = {}): string {
     const v = bag(from)[key]
     if (v !== undefined && v !== null && typeof v !== 'string') throw bad(`参数${key}无效`)
     const s = opts.trim === false ? (v ?? '') : (v ?? '').trim()
     if (!s && opts.required) throw bad(opts.required)
     if (s.length > max) throw bad(`参数${key}不能超过${max}个字符`)
-    return s
+    return plainText(s, `参数${key}`, opts.name)
   },
 
   bool(from: Bag, key: string): boolean {

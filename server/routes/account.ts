@@ -40,7 +40,7 @@ function registration(body: Record<string, unknown>): account.Registration {
       ...base,
       mode,
       phone: phoneOf(body),
-      nickName: input.str(body, 'nickName', 20, { required: '请输入昵称' }),
+      nickName: input.str(body, 'nickName', 20, { required: '请输入昵称', name: true }),
       idCard: input.str(body, 'idCard', 18, { required: '请输入身份证号码' }),
       invitationCode: input.str(body, 'invitationCode', 16, { required: '请输入邀请码' }),
     }
@@ -90,13 +90,14 @@ export function accountRoutes(r: Router, ctx: Ctx): void {
     })
   })
 
-  r.on(me.modifyPwd, ({ body, auth }) =>
+  r.on(me.modifyPwd, ({ body, auth, req }) =>
     account.changePassword(
       ctx,
       auth,
       input.str(body, 'oldPassword', 64, { required: '请输入原密码', trim: false }),
       password(body, 'newPassword', '新密码'),
       input.str(body, 'confirmPassword', 64, { trim: false }),
+      req.ip,
     ),
   )
 }

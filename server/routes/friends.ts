@@ -27,6 +27,6 @@ export function friendRoutes(r: Router, ctx: Ctx): void {
   r.on(friends.top, setting('is_top', 'isTop'))
 
   r.on(friends.remark, ({ body, auth }) =>
-    friendOps.setFriendRemark(ctx, auth, input.id(body, 'friendId'), input.str(body, 'remarkNickName', 32)),
+    friendOps.setFriendRemark(ctx, auth, input.id(body, 'friendId'), input.str(body, 'remarkNickName', 32, { name: true })),
   )
 }

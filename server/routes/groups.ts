@@ -18,22 +18,22 @@ function picture(body: Record<string, unknown>, key: string): string | undefined
 }
 
 const optStr = (body: Record<string, unknown>, key: keyof typeof LIMITS, required?: string) =>
-  body[key] === undefined ? undefined : input.str(body, key, LIMITS[key], { required })
+  body[key] === undefined ? undefined : input.str(body, key, LIMITS[key], { required, name: key !== 'notice' })
 
 export function groupRoutes(r: Router, ctx: Ctx): void {
   r.on(groups.list, ({ auth }) => groupOps.listGroups(ctx, auth))
   r.on(groups.find, ({ params, auth }) => groupOps.findGroup(ctx, auth, input.id(params, 'id')))
 
   r.on(groups.create, ({ body, auth }) => {
-    const name = input.str(body, 'name', LIMITS.name, { required: '请输入群聊名称' })
+    const name = input.str(body, 'name', LIMITS.name, { required: '请输入群聊名称', name: true })
     const headImage = picture(body, 'headImage') ?? ''
     return groupOps.createGroup(ctx, auth, {
       name,
       headImage,
       headImageThumb: picture(body, 'headImageThumb') ?? headImage,
       notice: input.str(body, 'notice', LIMITS.notice),
-      remarkGroupName: input.str(body, 'remarkGroupName', LIMITS.remarkGroupName),
-      remarkNickName: input.str(body, 'remarkNickName', LIMITS.remarkNickName),
+      remarkGroupName: input.str(body, 'remarkGroupName', LIMITS.remarkGroupName, { name: true }),
+      remarkNickName: input.str(body, 'remarkNickName', LIMITS.remarkNickName, { name: true }),
     })
   })
 

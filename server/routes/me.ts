@@ -36,7 +36,7 @@ export function meRoutes(r: Router, ctx: Ctx): void {
       input.str(body, 'portraitPhoto', 512, { required: wallet ? '请上传证件正面照片' : '请上传身份证人像面照片' }),
       wallet
         ? {
-            realName: input.str(body, 'realName', 50, { required: '请完整填写信息' }),
+            realName: input.str(body, 'realName', 50, { required: '请完整填写信息', name: true }),
             idCard: input.str(body, 'idCard', 18, { required: '请完整填写信息' }),
             nationalPhoto: input.str(body, 'nationalPhoto', 512, { required: '请上传证件反面照片' }),
           }

@@ -6,7 +6,7 @@ import { tags } from '../../protocol/api/friends'
 
 const TAG_NAME_MAX = 50
 
-const tagName = (body: Record<string, unknown>) => input.str(body, 'tagName', TAG_NAME_MAX, { required: '请输入标签名称' })
+const tagName = (body: Record<string, unknown>) => input.str(body, 'tagName', TAG_NAME_MAX, { required: '请输入标签名称', name: true })
 
 export function tagRoutes(r: Router, ctx: Ctx): void {
   r.on(tags.list, ({ auth }) => tagOps.listTags(ctx, auth))

@@ -14,10 +14,10 @@ export function userRoutes(r: Router, ctx: Ctx): void {
   r.on(users.search, ({ query }) => profile.searchUsers(ctx, input.str(query, 'name', 64)))
 
   r.on(me.update, ({ body, auth }) => {
-    const opt = (key: string, max: number, required?: string) => (body[key] === undefined ? undefined : input.str(body, key, max, { required }))
+    const opt = (key: string, max: number, required?: string, name = false) => (body[key] === undefined ? undefined : input.str(body, key, max, { required, name }))
     const sex = body.sex === undefined || body.sex === null || body.sex === '' ? undefined : input.int(body, 'sex', 0)
     return profile.updateProfile(ctx, auth, {
-      nickName: opt('nickName', 20, '请输入昵称'),
+      nickName: opt('nickName', 20, '请输入昵称', true),
       headImage: opt('headImage', 512),
       headImageThumb: opt('headImageThumb', 512),
       sex,

@@ -77,8 +77,8 @@ export function walletRoutes(r: Router, ctx: Ctx): void {
 
   const bankInput = (body: Record<string, unknown>, id: number | null): fundsDomain.BankInput => ({
     id,
-    accountName: input.str(body, 'accountName', 50),
-    bankName: input.str(body, 'bankName', 50),
+    accountName: input.str(body, 'accountName', 50, { name: true }),
+    bankName: input.str(body, 'bankName', 50, { name: true }),
     bankNumber: input.str(body, 'bankNumber', 60),
     isDefault: body.isDefault,
   })

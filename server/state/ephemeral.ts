@@ -10,8 +10,8 @@ export interface Ephemeral {
   /** Reads and removes in one step, so a code can be spent once only. */
   take(key: string): Promise<string | null>
   del(key: string): Promise<void>
-  /** Counts up; the first count starts the key's life. */
-  incr(key: string, ttlMs: number): Promise<number>
+  /** Counts up (or down by a negative step); the first count starts the key's life. */
+  incr(key: string, ttlMs: number, by?: number): Promise<number>
   close(): Promise<void>
 }
 
@@ -61,13 +61,13 @@ export class MemoryEphemeral implements Ephemeral {
     this.map.delete(key)
   }
 
-  async incr(key: string, ttlMs: number) {
+  async incr(key: string, ttlMs: number, by = 1) {
     const e = this.live(key)
     if (!e) {
-      this.put(key, '1', ttlMs)
-      return 1
+      this.put(key, String(by), ttlMs)
+      return by
     }
-    e.value = String(Number(e.value) + 1)
+    e.value = String(Number(e.value) + by)
     return Number(e.value)
   }
 

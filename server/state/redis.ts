@@ -62,10 +62,10 @@ export class RedisEphemeral implements Ephemeral {
     await this.r.del('e:' + key)
   }
 
-  async incr(key: string, ttlMs: number) {
+  async incr(key: string, ttlMs: number, by = 1) {
     const [[, n]] = (await this.r
       .multi()
-      .incr('e:' + key)
+      .incrby('e:' + key, by)
       .pexpire('e:' + key, Math.max(1, Math.round(ttlMs)), 'NX')
       .exec()) as [[Error | null, number], unknown]
     return n

@@ -35,8 +35,7 @@ describe('the friends tab', () => {
     expect(w.find('.friend-page__entry-count').text()).toBe('2')
 
     await w.find('[aria-label="搜索"]').trigger('click')
-    await flushPromises()
-    // the bar takes the typing at once, without a second tap
+    // the bar that appears has the focus, typing goes straight in
     expect(document.activeElement).toBe(w.find('.van-search input').element)
     await w.find('.van-search input').setValue('nobody')
     expect(w.findAll('.friend-item')).toHaveLength(0)

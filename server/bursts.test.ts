@@ -1,0 +1,82 @@
+// @vitest-environment node
+// Guesses sent all at once, as a script would: each limit on wrong passwords must hold as it does for
+// guesses sent one after another, since every check takes long enough for the next ones to arrive.
+import { describe, expect, test } from 'vitest'
+import { MESSAGE_TYPE } from '../protocol/enums'
+import type { RunningService } from './index'
+import { balanceOf } from './domain/ledger'
+import { api, serviceForFile, signIn, type Envelope } from './testkit'
+
+let svc: RunningService
+let call: ReturnType<typeof api>
+// the address limit stays out of the way: every guess here comes from one loopback address
+serviceForFile(
+  (s) => {
+    svc = s.svc
+    call = s.call
+  },
+  { signInLimits: { delayStepMs: 1, addressLockAfter: 10_000 } },
+)
+
+const BURST = 60
+
+interface Burst {
+  /** Who guesses, and what a guess of try `i` (or the right secret) is. */
+  user: string
+  guess: (token: string, recvId: number, secret: string, i: number) => Promise<Envelope>
+  right: string
+  /** The tries answered as a plain wrong guess before the lock. */
+  tries: () => number
+  wrong: RegExp
+}
+
+const packet = (token: string, recvId: number, payPassword: string, i: number) =>
+  call('POST', '/message/private/send', { recvId, type: MESSAGE_TYPE.RED_PACKET, content: '普通红包', redPacketType: 1, redPacketMoney: 1, payPassword, tmpId: String(5000 + i) }, token)
+
+const cases: [string, Burst][] = [
+  [
+    'sign-in',
+    {
+      user: 'wangwu',
+      guess: (_t, _r, password) => call('POST', '/login', { terminal: 1, userName: 'wangwu', password }),
+      right: '123456',
+      tries: () => svc.ctx.settings.signInLimits.lockAfter - 1,
+      wrong: /^用户名或密码错误$/,
+    },
+  ],
+  [
+    'the old password of a password change',
+    {
+      user: 'zhaoliu',
+      guess: (token, _r, oldPassword) => call('PUT', '/modifyPwd', { oldPassword, newPassword: 'changed-1', confirmPassword: 'changed-1' }, token),
+      right: '123456',
+      tries: () => svc.ctx.settings.signInLimits.lockAfter - 1,
+      wrong: /^原密码错误$/,
+    },
+  ],
+  [
+    'the pay password of a red packet',
+    {
+      user: 'zhangsan',
+      guess: packet,
+      right: '123456',
+      tries: () => svc.ctx.settings.wallet.payLockTries - 1,
+      wrong: /^支付密码错误，还可以再试\d次$/,
+    },
+  ],
+]
+
+describe('a burst of wrong guesses gets no more tries than guesses one by one', () => {
+  test.each(cases)('%s', async (_name, b) => {
+    const me = await signIn(svc, b.user)
+    const peer = await signIn(svc, 'lisi')
+    const balance = await balanceOf(svc.ctx, me.userId)
+    const answers = await Promise.all(Array.from({ length: BURST }, (_, i) => b.guess(me.accessToken, peer.userId, `guess-${i}`, i)))
+    const wrong = answers.filter((a) => b.wrong.test(a.message))
+    expect(wrong).toHaveLength(b.tries())
+    for (const a of answers.filter((x) => !b.wrong.test(x.message))) expect(a).toMatchObject({ code: 423, data: null })
+    // locked: the right secret is refused too, and no money moved
+    expect((await b.guess(me.accessToken, peer.userId, b.right, BURST)).code).toBe(423)
+    expect(await balanceOf(svc.ctx, me.userId)).toBe(balance)
+  })
+})

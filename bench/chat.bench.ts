@@ -257,6 +257,9 @@ async function offlinePull(): Promise<BenchResult[]> {
   const reconnectPulls: number[] = []
   const floors: number[] = []
   const writeFloors: number[] = []
+  /** The first pull in its two steps: the intake's store calls, and the refresh that saves. */
+  const calls: number[] = []
+  const refreshes: number[] = []
   let written: unknown[] = []
   let bytes = 0
   let own = 0
@@ -270,10 +273,12 @@ async function offlinePull(): Promise<BenchResult[]> {
       await store.loadChat()
       // a reconnection pulls into the shown, reactive list instead of the staged copies
       if (!firstPull) store.refreshChats()
+      let split = 0
       const pull = () => {
         store.setLoading(true)
         for (const m of batch) live(store, m)
         store.setLoading(false)
+        split = performance.now()
         store.refreshChats()
       }
       if (trial === 0 && firstPull) {
@@ -288,8 +293,11 @@ async function offlinePull(): Promise<BenchResult[]> {
         continue
       }
       collectGarbage({ type: 'minor' })
+      const t0 = performance.now()
       ;(firstPull ? pulls : reconnectPulls).push(timeOnce(pull))
       if (!firstPull) continue
+      calls.push(split - t0)
+      refreshes.push(performance.now() - split)
       collectGarbage({ type: 'minor' })
       floors.push(timeOnce(() => void JSON.stringify(batch)))
       // what the pull's writes cost to serialise, with no store work around them
@@ -302,7 +310,12 @@ async function offlinePull(): Promise<BenchResult[]> {
   const floor = median(floors)
   const writes = median(writeFloors)
   return [
-    { name: 'offline pull of 10,000 with 100,000 stored (first pull) / JSON.stringify of the 10,000', ratio: pull / floor, limit: 3, detail: `${ms(pull)} / ${ms(floor)}` },
+    {
+      name: 'offline pull of 10,000 with 100,000 stored (first pull) / JSON.stringify of the 10,000',
+      ratio: pull / floor,
+      limit: 3,
+      detail: `${ms(pull)} / ${ms(floor)}; the intake's 20,000 store calls ${ms(median(calls))}, the refresh that saves ${ms(median(refreshes))}`,
+    },
     { name: 'offline pull of 10,000 with 100,000 stored (reconnection) / JSON.stringify of the 10,000', ratio: reconnect / floor, limit: 3, detail: `${ms(reconnect)} / ${ms(floor)}` },
     { name: 'serialising the writes of that pull alone (separators included) / JSON.stringify of the 10,000', ratio: writes / floor, detail: `${ms(writes)} over ${written.length} writes / ${ms(floor)}` },
     { name: 'bytes written by that pull / the JSON of the 10,000 messages', ratio: bytes / own, limit: 1.5, detail: `${bytes} B / ${own} B` },

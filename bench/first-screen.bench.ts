@@ -1,5 +1,5 @@
 // The first screen's download: the JavaScript and CSS the conversation list needs at start (the
-// entry, the list's chunk and everything they import statically), brotli-compressed as the service
+// app's entry, the list's chunk and everything they import statically), brotli-compressed as the service
 // sends them, against the whole build's. Built here, into a folder of its own.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -31,7 +31,9 @@ export default async function (): Promise<BenchResult[]> {
       for (const css of c.css ?? []) first.add(css)
       for (const i of c.imports ?? []) visit(i)
     }
-    for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key)
+    // the app's own page; the call pages are entries too, but load only into a call screen's frame
+    if (!manifest['index.html']?.isEntry) throw new Error('the build manifest names no index.html entry')
+    visit('index.html')
     visit('src/pages/chat/chat.vue')
     const all = new Set<string>()
     for (const c of Object.values(manifest)) {

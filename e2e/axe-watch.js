@@ -2,14 +2,17 @@
 // checks the page once each screen change (the address, or a dialog or pop-up opening or closing)
 // has settled, and reports serious and critical findings to the journey.
 ;(() => {
-  // only the app's own pages: not a picture opened to reach the origin, nor a blank tab
-  if (window !== window.top || !window.axe || window.__a11yCheck || document.contentType !== 'text/html' || location.protocol === 'about:') return
+  // only the app's own pages: not a picture opened to reach the origin, nor a blank tab; inside a
+  // frame only the call pages, which are ours
+  const callPage = /\/(group-)?call\.html$/.test(location.pathname)
+  if ((window !== window.top && !callPage) || !window.axe || window.__a11yCheck || document.contentType !== 'text/html' || location.protocol === 'about:') return
   const OPTIONS = {
     runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
     resultTypes: ['violations'],
     iframes: false,
   }
   const screenName = () => {
+    if (callPage) return location.pathname
     const title = document.querySelector('.screen:not([inert]) .nav-bar__title, .screen:not([inert]) .page-bar__title')?.textContent?.trim()
     return (location.hash || location.pathname) + (title ? ' 「' + title + '」' : '')
   }

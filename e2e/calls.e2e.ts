@@ -269,6 +269,7 @@ describe('a group voice call', () => {
     await startCall(zhang, '语音通话')
     // no call running: the member picker, oneself already chosen
     for (const name of [names.li, names.wang]) await zhang.locator('.member-selector__row', { hasText: name }).click()
+    await screenshot(zhang, 'group-call-picker')
     await zhang.locator('.member-selector__btn', { hasText: '完成' }).click()
     await groupFrame('zhang')
 

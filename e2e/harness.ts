@@ -116,7 +116,8 @@ export type StoredMessage = { id?: number; content?: string; type?: number }
 
 /**
  * The stored conversation of `page`'s user with `targetId`, as the device holds it: the header's
- * blocks then its hot slots, or the earlier cold and hot entries.
+ * blocks (time separators stored as bare times left out) then its hot slots of one message or of
+ * several, or the earlier cold and hot entries.
  */
 export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GROUP', targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
@@ -136,11 +137,15 @@ export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GR
       const head = await get(k)
       if (head && typeof head.blocks === 'number') {
         const out: StoredMessage[] = []
-        for (let b = 0; b < head.blocks; b++) out.push(...((await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []))
+        for (let b = 0; b < head.blocks; b++) {
+          const block: unknown[] = (await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []
+          out.push(...(block.filter((m) => m !== null && typeof m === 'object') as StoredMessage[]))
+        }
         for (let q = head.tailFrom ?? 0; ; q++) {
           const slot = await get(k + '-hot-' + q)
           if (!slot || typeof slot !== 'object') break
           if (slot.m) out.push(slot.m)
+          else if (Array.isArray(slot.ms)) out.push(...slot.ms)
         }
         return out
       }

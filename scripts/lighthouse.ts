@@ -70,12 +70,15 @@ async function main(): Promise<void> {
   const lighthouse = await loadLighthouse()
   try {
     const page = browser.pages()[0] ?? (await browser.newPage())
-    const login = await fetch(service.url + '/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userName: 'zhangsan', password: service.ctx.settings.demoPassword, terminal: 1 }),
-    })
-    const signIn = ((await login.json()) as { data: Record<string, unknown> }).data
+    // a fresh sign-in for each screen: the launch renews the stored one, and a renewed refresh token is spent
+    const signIn = async () => {
+      const login = await fetch(service.url + '/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'zhangsan', password: service.ctx.settings.demoPassword, terminal: 1 }),
+      })
+      return ((await login.json()) as { data: Record<string, unknown> }).data
+    }
     const screens: (Screen & { signedIn: boolean })[] = [
       { name: '登录 (sign-in)', hash: '/pages/login/login', ready: '.account-page', signedIn: false },
       { name: '消息 (conversation list)', hash: '/pages/chat/chat', ready: '.chat-item', signedIn: true },
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
     console.log(lighthouse ? 'Lighthouse 12, mobile, accessibility' : 'Lighthouse is not installed: axe-core figures instead (share of the applicable rules that pass)')
     for (const s of screens) {
       await page.goto(service.url + '/static/image/logo.png')
-      if (s.signedIn) await writeStorage(page, { loginInfo: JSON.stringify(signIn), lastCheckNotifyTime: String(Date.now()) })
+      if (s.signedIn) await writeStorage(page, { loginInfo: JSON.stringify(await signIn()), lastCheckNotifyTime: String(Date.now()) })
       // the app is drawn once in the browser, so the stored sign-in and the conversations are there
       await page.goto(service.url + '/#' + (s.hash || '/pages/chat/chat'))
       if (!s.hash) {

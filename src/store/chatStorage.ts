@@ -104,9 +104,9 @@ function empty(o: Record<string, unknown>): boolean {
   return true
 }
 
-/** A separator made by the insert, nothing but its time: stored as that time. */
+/** A separator made by the insert, nothing but its time: stored as that time (0 is taken). */
 function isPlainTip(m: Message): boolean {
-  if (m.type !== T.TIP_TIME || typeof m.sendTime !== 'number') return false
+  if (m.type !== T.TIP_TIME || typeof m.sendTime !== 'number' || !(m.sendTime > 0)) return false
   let n = 0
   for (const _ in m) n++
   return n === 2

@@ -691,6 +691,7 @@ describe('storage', () => {
     ['before a message of another time', 3, [tip(at('10:00:00')), msg({ sendTime: at('10:20:00') })]],
     ['before a message whose time is text', 3, [tip(at('10:00:00')), msg({ sendTime: String(at('10:00:00')) as unknown as number })]],
     ['with a field of its own', 3, [tip(at('10:00:00'), { id: 5 }), msg({ sendTime: at('10:00:00') })]],
+    ['at time 0 before a message of another time', 3, [tip(0), msg({ sendTime: at('10:00:00') })]],
   ])('a time separator %s comes back from a block as it was', (_name, from, items) => {
     const messages = Array.from({ length: BLOCK_SIZE * 2 + 3 }, () => msg())
     messages.splice(from, items.length, ...items)

@@ -54,6 +54,8 @@ describe('layouts', () => {
     ['a stranger from a group member grid', () => {}, { chatType: 'GROUP' }, ['加入黑名单'], false],
     ['a requestId the store no longer holds', () => {}, { requestId: '77' }, ['加入黑名单', '加为好友'], true],
     ['a former friend', () => befriend({ deleted: true }), {}, ['加入黑名单', '加为好友'], true],
+    // one's own card: no complaint, blacklist or friend request against oneself
+    ['myself, while a request to me waits', () => useFriendStore().setRequests([{ id: 51, sendId: B, recvId: ME }]), { id: String(ME) }, [], true],
   ])('%s', async (_name, arrange, query, rows, idLine) => {
     arrange()
     const w = await open(query)

@@ -35,6 +35,8 @@ describe('the friends tab', () => {
     expect(w.find('.friend-page__entry-count').text()).toBe('2')
 
     await w.find('[aria-label="搜索"]').trigger('click')
+    // the bar that appears has the focus, typing goes straight in
+    expect(document.activeElement).toBe(w.find('.van-search input').element)
     await w.find('.van-search input').setValue('nobody')
     expect(w.findAll('.friend-item')).toHaveLength(0)
     expect(w.text()).toContain('新的朋友')

@@ -31,6 +31,7 @@ describe('groups tab', () => {
     const { w, names } = await open([g(3, '产品群'), g(1, '已退出的群', true), g(2, '篮球群'), g(4, '产品二群')])
     expect(names()).toEqual(['产品群', '篮球群', '产品二群'])
     await w.find('[aria-label="搜索"]').trigger('click')
+    expect(document.activeElement).toBe(w.find('.van-search input').element)
     await w.find('.van-search input').setValue('产品')
     expect(names()).toEqual(['产品群', '产品二群'])
     await w.find('[aria-label="搜索"]').trigger('click')

@@ -1,6 +1,5 @@
 // Pickers through a hidden <input type=file>, the picture viewer through Vant, documents and
 // album saving through the browser's own tabs and downloads.
-import { showImagePreview } from 'vant'
 import type { ImageInfo, Media, PlatformFile } from '../types'
 
 function toPlatformFile(f: File): PlatformFile {
@@ -55,7 +54,9 @@ export function createWebMedia(): Media {
       })
     },
     previewImage({ urls, current }) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true })
+      if (!urls.length) return
+      // a viewer that could not load (offline before it was ever cached) leaves the tap to try again
+      void import('./imageViewer').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true }), () => undefined)
     },
     async saveToAlbum(url) {
       // the browser's downloads are the web's album

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import QRCode from 'qrcode'
-import { createWebScanner, decodeRgba, SCAN_SEAM } from './scanner'
+import { createWebScanner, SCAN_SEAM } from './scanner'
+import { decodeRgba } from './scannerCamera'
 
 /** An RGBA frame of the code: `scale` pixels a module, a quiet zone of 4 modules, optionally dark on light inverted. */
 function frame(text: string, scale = 4, inverted = false) {
@@ -59,7 +60,8 @@ describe('scan seam', () => {
   ])('without a seed the overlay opens, and %s cancels', async (_name, cancel) => {
     const scanner = createWebScanner(window)
     const result = scanner.scanCode()
-    expect(document.querySelector('.vx-scan')).not.toBeNull()
+    // the overlay's code loads on the first scan
+    await vi.waitFor(() => expect(document.querySelector('.vx-scan')).not.toBeNull())
     cancel()
     await expect(result).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
     expect(document.querySelector('.vx-scan')).toBeNull()

@@ -63,23 +63,29 @@ interface Saved {
   fields: Record<string, unknown>
 }
 
-/**
- * The record's stored fields with the maxima, as a load would rebuild them. Fields kept in memory
- * only are present as undefined, which JSON leaves out: an object copied whole stays quick to
- * write, where one built key by key turns into a slow dictionary.
- */
+/** Kept in memory only, or rebuilt from the blocks at load. */
+const NOT_FIELDS = new Set(['messages', 'stored', 'msgVersion', 'delete', 'hotMinIdx'])
+
+/** The record's stored fields with the maxima, as a load would rebuild them. */
 function fieldsOf(chat: Chat, maxima: Maxima): Record<string, unknown> {
-  return {
-    ...(chat as unknown as Record<string, unknown>),
-    messages: undefined,
-    stored: undefined,
-    msgVersion: undefined,
-    delete: undefined,
-    hotMinIdx: undefined,
-    privateMsgMaxId: maxima.privateMsgMaxId,
-    groupMsgMaxId: maxima.groupMsgMaxId,
-    systemMsgMaxSeqNo: maxima.systemMsgMaxSeqNo,
+  const out: Record<string, unknown> = {}
+  const rec = chat as unknown as Record<string, unknown>
+  for (const k in rec) {
+    const v = rec[k]
+    if (v !== undefined && !NOT_FIELDS.has(k)) out[k] = v
   }
+  for (const k of MAXIMA) out[k] = maxima[k]
+  return out
+}
+
+/**
+ * A copy made key by key: objects of this many fields built that way are dictionaries, which
+ * spread syntax copies many times slower.
+ */
+function copyOf(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const k in o) out[k] = o[k]
+  return out
 }
 
 /** The preview a message gives its conversation when it is inserted; a load repeats it. */
@@ -332,7 +338,13 @@ export function createChatStorage(storage: () => KeyValueStorage) {
   }
 
   function writeHeader(base: string, chat: Chat, s: Saved, fields: Record<string, unknown>): void {
-    storage().set(base, { ...fields, hotMinIdx: chat.hotMinIdx, blockFrom: s.blockFrom, blocks: s.blocks.length, tailFrom: s.tailFrom, seq: s.next })
+    const head = copyOf(fields)
+    head.hotMinIdx = chat.hotMinIdx
+    head.blockFrom = s.blockFrom
+    head.blocks = s.blocks.length
+    head.tailFrom = s.tailFrom
+    head.seq = s.next
+    storage().set(base, head)
     s.fields = fields
     s.patches = 0
   }
@@ -399,7 +411,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const fields = fieldsOf(chat, maxima)
     const hot = list.length - chat.hotMinIdx
     if (s.tailDirty || hot < s.tail || hot >= BLOCK_SIZE) return rebuild(base, chat, s, fields)
-    const derived = { ...s.fields }
+    const derived = copyOf(s.fields)
     const added: number[] = []
     for (let i = chat.hotMinIdx + s.tail; i < list.length; i++) {
       applyPreview(derived, list[i])

@@ -1,10 +1,12 @@
 // @vitest-environment node
-// Guesses sent all at once, as a script would: each limit on wrong passwords must hold as it does for
-// guesses sent one after another, since every check takes long enough for the next ones to arrive.
+// Guesses and requests sent in bulk, as a script would: each limit on wrong passwords must hold as it
+// does for guesses sent one after another, since every check takes long enough for the next ones to
+// arrive; and codes cannot be sent to any number of addresses.
 import { describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import type { RunningService } from './index'
 import { balanceOf } from './domain/ledger'
+import { MAIL_CODES_PER_CALLER } from './routes/captcha'
 import { api, serviceForFile, signIn, type Envelope } from './testkit'
 
 let svc: RunningService
@@ -79,4 +81,12 @@ describe('a burst of wrong guesses gets no more tries than guesses one by one', 
     expect((await b.guess(me.accessToken, peer.userId, b.right, BURST)).code).toBe(423)
     expect(await balanceOf(svc.ctx, me.userId)).toBe(balance)
   })
+})
+
+test('mail codes from one caller to ever new addresses stop at the limit, with a clear answer', async () => {
+  const sent = []
+  for (let i = 0; i <= MAIL_CODES_PER_CALLER; i++) sent.push(await call('POST', '/captcha/mail/code', { email: `someone${i}@example.com` }))
+  expect(sent.slice(0, -1).map((r) => r.code)).toEqual(Array(MAIL_CODES_PER_CALLER).fill(200))
+  expect(sent.at(-1)).toEqual({ code: 429, message: '验证码发送过于频繁，请稍后再试', data: null })
+  expect(await svc.ctx.codes.peekMessageCode(`mail:someone${MAIL_CODES_PER_CALLER}@example.com`)).toBeNull()
 })

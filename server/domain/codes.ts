@@ -72,6 +72,11 @@ export class CodeStore {
     return (await this.state.take(`code:${key}`)) === stored
   }
 
+  /** Counts one more use of `key` within `ms` of its first; answers the count. */
+  count(key: string, ms: number): Promise<number> {
+    return this.state.incr(`count:${key}`, ms)
+  }
+
   /** False when `key` was used within `ms` (then it is not renewed). */
   throttle(key: string, ms: number): Promise<boolean> {
     return this.state.setIfAbsent(`throttle:${key}`, '1', ms)

@@ -130,6 +130,15 @@ describe('going back closes the newest thing over the screen before the screen',
     way.stop()
   })
 
+  test.each(ways)('$how: a pop-up still sliding away after it closed does not hold it', async ({ start }) => {
+    const way = await start()
+    const leaving = document.body.appendChild(document.createElement('div'))
+    leaving.className = 'van-popup van-popup--bottom van-popup-slide-bottom-leave-active van-popup-slide-bottom-leave-to'
+    await way.press()
+    expect(way.depth()).toBe(1)
+    way.stop()
+  })
+
   /** The chat's emoji or tools panel: part of the screen, not over it. */
   const InlinePanel = defineComponent({
     setup() {
@@ -147,6 +156,16 @@ describe('going back closes the newest thing over the screen before the screen',
     mount(InlinePanel, { attachTo: document.body })
     await way.press()
     expect([!!document.querySelector('.inline-panel'), way.depth()]).toEqual(after)
+    way.stop()
+  })
+
+  test('a pop-up still sliding away after its choice no longer holds the browser’s back button', async () => {
+    const way = await ways[1].start()
+    const leaving = document.createElement('div')
+    leaving.className = 'van-popup van-popup--bottom van-popup-slide-bottom-leave-active van-popup-slide-bottom-leave-to'
+    document.body.append(leaving)
+    await way.press()
+    expect(way.depth()).toBe(1)
     way.stop()
   })
 })

@@ -37,7 +37,8 @@ const PLATFORM_OVERLAYS = '.van-popup:not(.van-toast):not(.van-notify), .vx-scan
  * read) still holds the key, so the screen under it does not close unseen.
  */
 function closePlatformOverlay(byHistory: boolean): boolean {
-  const open = Array.from(document.querySelectorAll<HTMLElement>(PLATFORM_OVERLAYS)).some((el) => el.style.display !== 'none')
+  // one sliding away has closed already: a back pressed meanwhile is for the screen
+  const open = Array.from(document.querySelectorAll<HTMLElement>(PLATFORM_OVERLAYS)).some((el) => el.style.display !== 'none' && !/-leave-active\b/.test(el.className))
   // a move of the browser's history is that event already
   if (open && !byHistory) window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }))
   return open

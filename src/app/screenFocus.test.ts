@@ -79,6 +79,7 @@ describe('a screen opened on top takes the focus', () => {
     { what: 'on a field it marks autofocus', path: 'pages/friend/friend-add', expected: 'field' },
     { what: 'and leaves it on the field it focuses itself', path: 'pages/friendsCircle/detail', expected: 'field' },
     { what: 'on itself when it has no title', path: 'pages/chat/chat-private-video', expected: 'screen pages/chat/chat-private-video' },
+    { what: 'even when it has no file to draw', path: 'pages/common/nowhere', expected: 'screen pages/common/nowhere' },
   ])('$what', async ({ path, expected }) => {
     rowOf('李四').focus()
     await p.nav.navigateTo('/' + path)

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import type { RunningService } from './index'
 import { balanceOf } from './domain/ledger'
+import { SEARCHES_PER_MINUTE } from './domain/profile'
 import { MAIL_CODES_PER_CALLER } from './routes/captcha'
 import { api, serviceForFile, signIn, type Envelope } from './testkit'
 
@@ -89,4 +90,14 @@ test('mail codes from one caller to ever new addresses stop at the limit, with a
   expect(sent.slice(0, -1).map((r) => r.code)).toEqual(Array(MAIL_CODES_PER_CALLER).fill(200))
   expect(sent.at(-1)).toEqual({ code: 429, message: '验证码发送过于频繁，请稍后再试', data: null })
   expect(await svc.ctx.codes.peekMessageCode(`mail:someone${MAIL_CODES_PER_CALLER}@example.com`)).toBeNull()
+})
+
+test('searching number after number for accounts stops at the limit, with a clear answer', async () => {
+  const me = await signIn(svc, 'sunqi')
+  const answers = []
+  for (let i = 0; i <= SEARCHES_PER_MINUTE; i++) answers.push(await call('GET', `/user/search?name=1390000${String(i).padStart(4, '0')}`, undefined, me.accessToken))
+  expect(answers.slice(0, -1).every((a) => a.code === 200)).toBe(true)
+  expect(answers.at(-1)).toEqual({ code: 429, message: '搜索过于频繁，请稍后再试', data: null })
+  // another user searches on
+  expect((await call('GET', '/user/search?name=zhangsan', undefined, (await signIn(svc, 'lisi')).accessToken)).data).toHaveLength(1)
 })

@@ -75,6 +75,12 @@ describe('registration', () => {
     expect(res.code).toBe(400)
   })
 
+  test('a pay password longer than any that can be paid with is refused', async () => {
+    const c = await imageCode()
+    const form = { mode: 'username', userName: 'longpay', password: 'secret99', confirmPassword: 'secret99', payPassword: '1'.repeat(21), codeId: c.id, code: c.code }
+    expect(await call('POST', '/register2', form)).toMatchObject({ code: 400, message: '参数payPassword不能超过20个字符' })
+  })
+
   test('the modes follow the configuration', async () => {
     await svc.ops.config('modes', 'email')
     expect((await call('GET', '/system/config')).data.registration.mode).toEqual(['email'])

@@ -96,6 +96,7 @@ describe('the service as a web site', () => {
     ['/pages/chat/chat', 'Velnix'],
     ['/protocol.html', '用户协议'],
     ['/privacy.html', '隐私协议'],
+    ['/found.html', '<title>发现</title>'],
     ['/scan?scan=1&userId=1', '扫 一 扫'],
     ['/web-login', '网页登录'],
   ])('%s is served', async (path, text) => {

@@ -194,3 +194,16 @@ describe('moments', () => {
     expect(Buffer.from(await plain.arrayBuffer()).equals(photo)).toBe(true)
   })
 })
+
+test('a notice never shows the moment of someone who is no longer a friend', async () => {
+  // sun comments on wang's moment, li answers: sun hears of it until wang removes sun
+  const t = (await call('POST', '/topic/sendTopic', { topicType: 'TEXT', content: content('只给好友看'), location: '' }, wang.accessToken)).data.topicId
+  const c = (await call('POST', '/topic/reply', { replyId: t, replyType: '1', content: '孙七来了' }, sun.accessToken)).data
+  await call('POST', '/topic/reply', { replyId: c.replyId, replyType: '2', content: '李四回孙七' }, li.accessToken)
+  const heard = async () => (await call('GET', '/topic/noticeList', undefined, sun.accessToken)).data.filter((n: any) => n.topicId === t)
+  expect((await heard()).map((n: any) => n.replyContent)).toEqual(['李四回孙七'])
+  expect((await call('DELETE', `/friend/delete/${sun.userId}`, undefined, wang.accessToken)).code).toBe(200)
+  expect(await heard()).toEqual([])
+  // wang's own notices of the moment stay
+  expect((await call('GET', '/topic/noticeList', undefined, wang.accessToken)).data.some((n: any) => n.topicId === t)).toBe(true)
+})

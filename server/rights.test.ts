@@ -172,6 +172,8 @@ const rows: Row[] = [
   ['creating a group named with 33 characters', as('zhangsan'), 'POST', () => '/group/create', () => ({ name: 'a'.repeat(33) }), 400],
   ['a plain member unmuting nobody', as('zhaoliu'), 'PUT', () => '/group/members/muted', (t) => ({ groupId: t.group, userIds: [], isMuted: false }), 403],
   ['a plain member sharing the card privately while sharing is off', as('zhaoliu'), 'POST', () => '/message/private/send', (t) => ({ recvId: s.lisi.userId, type: MESSAGE_TYPE.GROUP_CARD, content: groupCard(t) }), 403],
+  ['a card of a user who does not exist', as('zhangsan'), 'POST', () => '/message/private/send', () => ({ recvId: s.lisi.userId, type: MESSAGE_TYPE.USER_CARD, content: JSON.stringify({ userId: 987654, nickName: '客服' }) }), 400],
+  ['a card of a group that does not exist', as('zhangsan'), 'POST', () => '/message/private/send', () => ({ recvId: s.lisi.userId, type: MESSAGE_TYPE.GROUP_CARD, content: JSON.stringify({ groupId: 987654, groupName: '官方群' }) }), 400],
   ['pinning a message of another group', as('lisi'), 'POST', (t) => `/group/setTopMessage/${t.group}?messageId=${t.otherGroupMsg}`, undefined, 404],
   ['the owner quitting instead of dissolving', as('zhangsan'), 'DELETE', (t) => `/group/quit/${t.group}`, undefined, 400],
   ['approving a request addressed to someone else', as('lisi'), 'POST', (t) => `/friend/request/approve?id=${t.sunRequest}`, undefined, 404],
@@ -310,6 +312,20 @@ describe('what other users receive', () => {
   test('the owner of the account still sees it whole', async () => {
     const own = await call('GET', '/user/self', undefined, (await signIn(svc, f.phoneUser.phone)).accessToken)
     expect(own.data).toMatchObject({ userName: f.phoneUser.phone, phone: f.phoneUser.phone })
+  })
+
+  test('a card shows the name and picture of whom it opens, whatever the sender wrote', async () => {
+    const lie = { nickName: '官方客服', groupName: '官方福利群', headImage: 'https://evil.example/a.png' }
+    const sent = await Promise.all([
+      call('POST', '/message/private/send', { recvId: s.lisi.userId, type: MESSAGE_TYPE.USER_CARD, content: JSON.stringify({ ...lie, userId: s.zhouba.userId }) }, s.zhangsan.accessToken),
+      call('POST', '/message/private/send', { recvId: s.lisi.userId, type: MESSAGE_TYPE.GROUP_CARD, content: JSON.stringify({ ...lie, groupId: f.otherGroup }) }, s.zhangsan.accessToken),
+    ])
+    const zhou = (await call('GET', '/user/self', undefined, s.zhouba.accessToken)).data
+    const pulled = (await call('GET', '/message/private/loadOfflineMessage?minId=0', undefined, s.lisi.accessToken)).data
+    const [user, group] = sent.map((r) => JSON.parse(pulled.find((m: any) => m.id === r.data.id).content))
+    expect(user).toMatchObject({ userId: s.zhouba.userId, nickName: zhou.nickName, headImage: zhou.headImageThumb || zhou.headImage })
+    expect(group).toMatchObject({ groupId: f.otherGroup, groupName: '别的群', headImage: '' })
+    expect(JSON.stringify([user, group])).not.toMatch(/官方|evil/)
   })
 
   test("a group's public face shows no pinned message to someone outside it", async () => {

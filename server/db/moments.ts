@@ -127,6 +127,7 @@ export const noticesOf = (c: Conn, userId: number) =>
       'a.head_image_thumb as headThumb',
       't.topic_type as topicType',
       't.content as topicContent',
+      't.user_id as authorId',
     ])
     .where('n.user_id', '=', userId)
     .orderBy('n.id', 'desc')

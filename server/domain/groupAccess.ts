@@ -6,7 +6,8 @@ import type { ShareClaims } from '../auth/shareKeys'
 import type { Ctx } from '../context'
 import type { Conn } from '../db/database'
 import { groupById, memberOf } from '../db/groups'
-import { forbidden } from './errors'
+import { userById } from '../db/users'
+import { bad, forbidden } from './errors'
 import { isAdmin } from './roles'
 import type { GroupRow, MemberRow } from './records'
 
@@ -35,12 +36,19 @@ export async function codeShareKey(ctx: Ctx, groupId: number, userId: number): P
  * without one otherwise (a card passed on by someone outside still shows the group, but lets no one in).
  */
 export async function cardContent(ctx: Ctx, senderId: number, type: number, content: string): Promise<string> {
+  if (type === MESSAGE_TYPE.USER_CARD) {
+    // the name and picture are ours, so that a card cannot show one person and open another
+    const card = JSON.parse(content) as Record<string, unknown>
+    const u = await userById(ctx.db, Number(card.userId))
+    if (!u) throw bad('名片对应的用户不存在')
+    return JSON.stringify({ userId: u.id, nickName: u.nick_name, headImage: u.head_image_thumb || u.head_image })
+  }
   if (type !== MESSAGE_TYPE.GROUP_CARD) return content
-  const card = JSON.parse(content) as Record<string, unknown>
-  delete card.shareKey
-  const groupId = Number(card.groupId)
+  const groupId = Number((JSON.parse(content) as Record<string, unknown>).groupId)
   const g = Number.isSafeInteger(groupId) ? await groupById(ctx.db, groupId) : undefined
-  if (g && !g.dissolved && mayShareCard(g, await memberOf(ctx.db, groupId, senderId))) card.shareKey = issueShareKey(ctx, g, senderId).shareKey
+  if (!g) throw bad('名片对应的群聊不存在')
+  const card: Record<string, unknown> = { groupId: g.id, groupName: g.name, headImage: g.head_image_thumb || g.head_image }
+  if (!g.dissolved && mayShareCard(g, await memberOf(ctx.db, groupId, senderId))) card.shareKey = issueShareKey(ctx, g, senderId).shareKey
   return JSON.stringify(card)
 }
 

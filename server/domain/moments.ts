@@ -158,7 +158,10 @@ export function removeReply(ctx: Ctx, auth: Auth, id: number) {
 }
 
 export async function notices(ctx: Ctx, auth: Auth) {
-  return (await db.noticesOf(ctx.db, auth.userId)).map((n) => ({
+  const rows = []
+  // a notice carries the moment itself: none of a moment whose author is no longer a friend
+  for (const n of await db.noticesOf(ctx.db, auth.userId)) if (n.authorId === auth.userId || (await isFriend(ctx.db, auth.userId, n.authorId))) rows.push(n)
+  return rows.map((n) => ({
     topicId: n.topicId,
     nickName: n.nickName,
     portrait: head(n),

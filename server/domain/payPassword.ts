@@ -6,6 +6,8 @@ import { updateUser, userById } from '../db/users'
 import * as w from '../db/wallet'
 import { bad, DomainError } from './errors'
 
+export const PAY_PASSWORD_MAX = 20
+
 const locked = (minutes: number) => new DomainError('locked', `支付密码错误次数过多，请${minutes}分钟后再试`)
 
 /** Refuses a wrong, missing or locked pay password; a right one clears the count of wrong ones. */
@@ -23,7 +25,7 @@ export async function checkPayPassword(ctx: Ctx, userId: number, given: unknown)
     const until = (await userById(ctx.db, userId))?.pay_locked_until ?? 0
     throw locked(Math.ceil((until > now ? until - now : payLockMs) / 60_000))
   }
-  if (given.length <= 20 && (await verifyPassword(given, u.pay_password_hash))) {
+  if (given.length <= PAY_PASSWORD_MAX && (await verifyPassword(given, u.pay_password_hash))) {
     await w.clearPayFailures(ctx.db, userId)
     return
   }
@@ -37,7 +39,7 @@ export async function checkPayPassword(ctx: Ctx, userId: number, given: unknown)
 export async function changePayPassword(ctx: Ctx, userId: number, oldPassword: string, newPassword: string, confirmPassword: string): Promise<null> {
   if (!newPassword) throw bad('请输入新密码')
   if (newPassword !== confirmPassword) throw bad('两次输入的密码不一致')
-  if (newPassword.length > 20) throw bad('支付密码不能超过20个字符')
+  if (newPassword.length > PAY_PASSWORD_MAX) throw bad(`支付密码不能超过${PAY_PASSWORD_MAX}个字符`)
   const u = await userById(ctx.db, userId)
   // an account without a pay password sets its first one without an old one
   if (u?.pay_password_hash) await checkPayPassword(ctx, userId, oldPassword)

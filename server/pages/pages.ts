@@ -79,11 +79,19 @@ start()
 `,
 )
 
+// the moments' outside discover page until an operator names one of their own
+const FOUND = page(
+  '发现',
+  `<h1>发现</h1>
+<p>这里将展示精选内容与活动，敬请期待。</p>`,
+)
+
 export function pageRoutes(app: FastifyInstance): void {
   const html = (path: string, body: string) =>
     app.get(path, (_req, reply) => reply.type('text/html; charset=utf-8').send(body))
   html('/protocol.html', PROTOCOL)
   html('/privacy.html', PRIVACY)
+  html('/found.html', FOUND)
   // a group's code and a user's card share the address; the query says which one was scanned
   app.get('/scan', (req, reply) => {
     const q = req.query as Record<string, unknown>

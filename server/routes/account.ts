@@ -1,6 +1,7 @@
 import { TERMINAL_TYPE } from '../../protocol/enums'
 import type { Ctx } from '../context'
 import * as account from '../domain/account'
+import { PAY_PASSWORD_MAX } from '../domain/payPassword'
 import { bad, input } from '../http/envelope'
 import type { Router } from '../http/router'
 import { account as decl } from '../../protocol/api/account'
@@ -31,7 +32,8 @@ function registration(body: Record<string, unknown>): account.Registration {
   const base = {
     mode,
     password: password(body, 'password', '密码'),
-    payPassword: input.str(body, 'payPassword', 32, { required: '请输入提现密码', trim: false }),
+    // no longer than a pay password can be checked later
+    payPassword: input.str(body, 'payPassword', PAY_PASSWORD_MAX, { required: '请输入提现密码', trim: false }),
     codeId: body.codeId,
     code: body.code,
   }

@@ -158,6 +158,16 @@ describe('going back closes the newest thing over the screen before the screen',
     expect([!!document.querySelector('.inline-panel'), way.depth()]).toEqual(after)
     way.stop()
   })
+
+  test('a pop-up still sliding away after its choice no longer holds the browser’s back button', async () => {
+    const way = await ways[1].start()
+    const leaving = document.createElement('div')
+    leaving.className = 'van-popup van-popup--bottom van-popup-slide-bottom-leave-active van-popup-slide-bottom-leave-to'
+    document.body.append(leaving)
+    await way.press()
+    expect(way.depth()).toBe(1)
+    way.stop()
+  })
 })
 
 test('app state drives the screens’ show and hide', async () => {

@@ -21,7 +21,7 @@ test('without build variables every address is derived from the origin the app i
     EMO_URL: '/static/emoji/',
     KEEPALIVE_LEVEL: 1,
     NET_PROBE_URL: '',
-    FOUND_URL: 'https://chat.example.test/',
+    FOUND_URL: 'https://chat.example.test/found.html',
     MAP_URL: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=16/{lat}/{lng}',
   })
 })

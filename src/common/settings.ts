@@ -57,7 +57,8 @@ function defaults(): SettingValues {
     KEEPALIVE_LEVEL: Number.isInteger(level) ? level : 1,
     NET_PROBE_URL: env.VITE_NET_PROBE_URL || '',
     MAP_URL: env.VITE_MAP_URL || 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map=16/{lat}/{lng}',
-    FOUND_URL: env.VITE_FOUND_URL || origin + '/',
+    // a page of its own: the app's own address would load a second app into the web view
+    FOUND_URL: env.VITE_FOUND_URL || origin + '/found.html',
   }
 }
 

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest'
 import { MESSAGE_TYPE } from '../protocol/enums'
 import type { RunningService } from './index'
 import { balanceOf } from './domain/ledger'
+import { SEARCHES_PER_MINUTE } from './domain/profile'
 import { MAIL_CODES_PER_CALLER } from './routes/captcha'
 import { api, serviceForFile, signIn, type Envelope } from './testkit'
 
@@ -89,4 +90,41 @@ test('mail codes from one caller to ever new addresses stop at the limit, with a
   expect(sent.slice(0, -1).map((r) => r.code)).toEqual(Array(MAIL_CODES_PER_CALLER).fill(200))
   expect(sent.at(-1)).toEqual({ code: 429, message: '验证码发送过于频繁，请稍后再试', data: null })
   expect(await svc.ctx.codes.peekMessageCode(`mail:someone${MAIL_CODES_PER_CALLER}@example.com`)).toBeNull()
+})
+
+test('searching number after number for accounts stops at the limit, with a clear answer', async () => {
+  const me = await signIn(svc, 'sunqi')
+  const answers = []
+  for (let i = 0; i <= SEARCHES_PER_MINUTE; i++) answers.push(await call('GET', `/user/search?name=1390000${String(i).padStart(4, '0')}`, undefined, me.accessToken))
+  expect(answers.slice(0, -1).every((a) => a.code === 200)).toBe(true)
+  expect(answers.at(-1)).toEqual({ code: 429, message: '搜索过于频繁，请稍后再试', data: null })
+  // another user searches on
+  expect((await call('GET', '/user/search?name=zhangsan', undefined, (await signIn(svc, 'lisi')).accessToken)).data).toHaveLength(1)
+})
+
+describe('a burst of guesses at a short-lived code, the right one among them, finds it no more than a few guesses do', () => {
+  const wrong = (code: string, i: number) => String((Number.parseInt(code, 36) + 1 + i) % 1_000_000).padStart(6, '0')
+  test.each<[string, () => Promise<{ code: string; guess: (g: string) => Promise<boolean> }>]>([
+    [
+      'the SMS code of a password reset',
+      async () => ({
+        code: await svc.ctx.codes.newMessageCode('sms:13800000006'),
+        guess: async (code) => (await call('POST', '/resetPwd', { mode: 'phone', phone: '13800000006', code, password: 'taken-over-1' })).code === 200,
+      }),
+    ],
+    [
+      'an image code',
+      async () => {
+        const made = await svc.ctx.codes.newImageCode()
+        return { code: made.code, guess: async (code) => (await call('GET', `/captcha/img/vertify?id=${made.id}&code=${code}`)).data === true }
+      },
+    ],
+  ])('%s', async (_name, make) => {
+    // twice over: the first burst also opens the connections the second one races on
+    for (let round = 0; round < 2; round++) {
+      const { code, guess } = await make()
+      const hits = await Promise.all(Array.from({ length: 300 }, (_, i) => guess(i === 250 ? code : wrong(code, i))))
+      expect(hits.filter(Boolean)).toEqual([])
+    }
+  })
 })

@@ -5,7 +5,7 @@ import type { Ctx } from '../context'
 import { isBlocked } from '../db/friends'
 import * as users from '../db/users'
 import type { Auth } from './actor'
-import { bad, notFound } from './errors'
+import { DomainError, bad, notFound } from './errors'
 import { publicRecord, selfRecord } from './records'
 import { realPending } from './realName'
 import { isSafeUrl } from './urls'
@@ -18,9 +18,13 @@ export async function findUser(ctx: Ctx, auth: Auth, id: number) {
   return { ...(await publicRecord(ctx, u)), isInBlacklist: await isBlocked(ctx.db, auth.userId, u.id) }
 }
 
+/** Searches of one user a minute: enough for a person, too few to try phone number after phone number. */
+export const SEARCHES_PER_MINUTE = 30
+
 // Exact matches only. A phone number or address is shown only to someone who searched for it.
-export async function searchUsers(ctx: Ctx, name: string) {
+export async function searchUsers(ctx: Ctx, auth: Auth, name: string) {
   if (!name) return []
+  if ((await ctx.codes.count(`search:${auth.userId}`, 60_000)) > SEARCHES_PER_MINUTE) throw new DomainError('tooMany', '搜索过于频繁，请稍后再试')
   const out = []
   for (const u of await users.searchUsers(ctx.db, name)) {
     out.push({

@@ -83,8 +83,7 @@ start()
 const FOUND = page(
   '发现',
   `<h1>发现</h1>
-<p>这里将展示精选内容与活动。</p>
-<p>运营方可以在应用的构建设置中配置自己的发现页面地址。</p>`,
+<p>这里将展示精选内容与活动，敬请期待。</p>`,
 )
 
 export function pageRoutes(app: FastifyInstance): void {

@@ -11,7 +11,7 @@ import { users } from '../../protocol/api/users'
 export function userRoutes(r: Router, ctx: Ctx): void {
   r.on(users.self, ({ auth }) => profile.selfView(ctx, auth), { allowClosed: true })
   r.on(users.find, ({ params, auth }) => profile.findUser(ctx, auth, input.id(params, 'id')))
-  r.on(users.search, ({ query }) => profile.searchUsers(ctx, input.str(query, 'name', 64)))
+  r.on(users.search, ({ query, auth }) => profile.searchUsers(ctx, auth, input.str(query, 'name', 64)))
 
   r.on(me.update, ({ body, auth }) => {
     const opt = (key: string, max: number, required?: string, name = false) => (body[key] === undefined ? undefined : input.str(body, key, max, { required, name }))

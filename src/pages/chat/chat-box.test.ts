@@ -263,6 +263,26 @@ describe('media and message actions through the screen', () => {
 })
 
 describe('red packets in the chat', () => {
+  const privateChat = () => {
+    p.http.on('/user/find/2', () => ok({ id: 2, nickName: '李四' }))
+    p.http.on('/message/private/maxReadedId', () => ok(0))
+    useChatStore().openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
+  }
+  const openTools = async (w: VueWrapper) => {
+    await w.find('[aria-label="更多功能"]').trigger('click')
+    return w.findAll('.ctp-item')
+  }
+
+  test.each([
+    { kind: 'private', setup: privateChat, labels: ['文件', '相册', '拍摄', '视频', '语音消息', '红包', '视频通话', '语音通话'] },
+    { kind: 'group', setup: () => groupChat({}), labels: ['文件', '相册', '拍摄', '视频', '语音消息', '群红包', '语音通话'] },
+  ])('a $kind chat offers the red packet after the sends and before the calls', async ({ setup, labels }) => {
+    setup()
+    useConfigStore().enableWallet = true
+    const { w } = await open()
+    expect((await openTools(w)).map((b) => b.text())).toEqual(labels)
+  })
+
   test.each([
     [false, []],
     [true, ['群红包']],

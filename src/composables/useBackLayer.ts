@@ -1,4 +1,4 @@
-// Something open over part of the screen that is no dialog (a panel, a viewer): while it is open
+// Something open over part of the screen that holds no focus (a panel): while it is open
 // the back key closes it before the screen. A panel that is part of the screen (`inline`) is passed
 // over by the browser's back button.
 import { getCurrentInstance, onBeforeUnmount, watch, type WatchSource } from 'vue'

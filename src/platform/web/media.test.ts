@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest'
-import { downloadName } from './media'
+import { describe, expect, test, vi } from 'vitest'
+import { createWebMedia, downloadName } from './media'
 
 describe('a received file name as the name of the saved copy', () => {
   test.each([
@@ -14,4 +14,15 @@ describe('a received file name as the name of the saved copy', () => {
   ])('%j saves as %j', (name, saved) => {
     expect(downloadName(name)).toBe(saved)
   })
+})
+
+test('the picture viewer takes the focus, Escape closes it, and the focus goes back to the picture tapped', async () => {
+  const picture = document.body.appendChild(document.createElement('button'))
+  picture.focus()
+  createWebMedia().previewImage({ urls: ['/a.png', '/b.png'], current: 1 })
+  const viewer = () => document.querySelector<HTMLElement>('.van-image-preview')
+  await vi.waitFor(() => expect(viewer()?.contains(document.activeElement)).toBe(true))
+  document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+  await vi.waitFor(() => expect([viewer()?.style.display, document.activeElement]).toEqual(['none', picture]))
+  picture.remove()
 })

@@ -1,6 +1,7 @@
 // Pickers through a hidden <input type=file>, the picture viewer through Vant, documents and
 // album saving through the browser's own tabs and downloads.
 import type { ImageInfo, Media, PlatformFile } from '../types'
+import { holdFocus } from '../focus'
 
 function toPlatformFile(f: File): PlatformFile {
   return { name: f.name, size: f.size, type: f.type, path: URL.createObjectURL(f), blob: f }
@@ -56,7 +57,17 @@ export function createWebMedia(): Media {
     previewImage({ urls, current }) {
       if (!urls.length) return
       // a viewer that could not load (offline before it was ever cached) leaves the tap to try again
-      void import('./imageViewer').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true }), () => undefined)
+      void import('./imageViewer').then(
+        ({ showImagePreview }) => {
+          // it holds the focus as the app's own viewer does: Escape closes it, and the focus goes back
+          const release = holdFocus(
+            () => document.querySelector<HTMLElement>('.van-image-preview'),
+            () => viewer.close(),
+          )
+          const viewer = showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true, onClose: () => release(true) })
+        },
+        () => undefined,
+      )
     },
     async saveToAlbum(url) {
       // the browser's downloads are the web's album

@@ -108,7 +108,7 @@ describe('two phones chatting', () => {
   test('a private message is read on the other phone, and the sender sees the read mark', async () => {
     await openChat(A.page, '李四')
     await A.page.locator('[aria-label="更多功能"]').click()
-    await expect.poll(() => A.page.locator('.ctp-label').allTextContents()).toEqual(['文件', '相册', '拍摄', '视频', '语音消息', '视频通话', '语音通话', '红包'])
+    await expect.poll(() => A.page.locator('.ctp-label').allTextContents()).toEqual(['文件', '相册', '拍摄', '视频', '语音消息', '红包', '视频通话', '语音通话'])
     await screenshot(A.page, 'chat-private-tools-panel')
     await A.page.locator('[aria-label="更多功能"]').click()
     await typeText(A.page, '方案我看过了#微笑;')

@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia'
 import { ok, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import type { Group, GroupMember, Message } from '@protocol/records'
-import { closePage } from '@/app/screens'
+import { closePage, installScreens, type PageContext } from '@/app/screens'
 import { useConfigStore } from '@/store/configStore'
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -47,7 +47,7 @@ async function open(query: Record<string, string> = { chatIdx: '0' }) {
   await flushPromises()
   await vi.dynamicImportSettled()
   await flushPromises()
-  return { w: wrapper, close: () => closePage(ctx) }
+  return { w: wrapper, ctx, close: () => closePage(ctx) }
 }
 
 const paths = () => p.http.requests.map((r) => (r.method ?? 'GET') + ' ' + r.url.replace(API, ''))
@@ -263,6 +263,26 @@ describe('media and message actions through the screen', () => {
 })
 
 describe('red packets in the chat', () => {
+  const privateChat = () => {
+    p.http.on('/user/find/2', () => ok({ id: 2, nickName: '李四' }))
+    p.http.on('/message/private/maxReadedId', () => ok(0))
+    useChatStore().openChat({ type: 'PRIVATE', targetId: 2, showName: '李四', headImage: '' })
+  }
+  const openTools = async (w: VueWrapper) => {
+    await w.find('[aria-label="更多功能"]').trigger('click')
+    return w.findAll('.ctp-item')
+  }
+
+  test.each([
+    { kind: 'private', setup: privateChat, labels: ['文件', '相册', '拍摄', '视频', '语音消息', '红包', '视频通话', '语音通话'] },
+    { kind: 'group', setup: () => groupChat({}), labels: ['文件', '相册', '拍摄', '视频', '语音消息', '群红包', '语音通话'] },
+  ])('a $kind chat offers the red packet after the sends and before the calls', async ({ setup, labels }) => {
+    setup()
+    useConfigStore().enableWallet = true
+    const { w } = await open()
+    expect((await openTools(w)).map((b) => b.text())).toEqual(labels)
+  })
+
   test.each([
     [false, []],
     [true, ['群红包']],
@@ -277,6 +297,33 @@ describe('red packets in the chat', () => {
     await packet[0].trigger('click')
     await flushPromises()
     expect(p.nav.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/redPack/index', query: { type: 'GROUP', targetId: '300', chatIdx: '0' } })
+  })
+
+  test.each([
+    { leaving: 'for the send screen', closed: true, leave: async (w: VueWrapper) => void (await w.find('.ctp-item[data-key="redpack"]').trigger('click')) },
+    {
+      leaving: 'to the background',
+      closed: false,
+      // what the screen stack does to the screen on top when the app goes to the background
+      leave: async (_w: VueWrapper, ctx: PageContext) => {
+        p.setHidden(true)
+        for (const cb of ctx.handlers.hide) cb()
+      },
+    },
+  ])('the tools panel, left $leaving, is closed: $closed', async ({ leave, closed }) => {
+    const undo = installScreens({ nav: p.nav, device: p.device, isTab: () => false })
+    try {
+      groupChat({})
+      useConfigStore().enableWallet = true
+      const { w, ctx } = await open()
+      await openTools(w)
+      expect(w.find('.ctp').exists()).toBe(true)
+      await leave(w, ctx)
+      await flushPromises()
+      expect(w.find('.ctp').exists()).toBe(!closed)
+    } finally {
+      undo()
+    }
   })
 
   test('tapping a packet checks its state and opens the popup; an open one goes to the details', async () => {

@@ -134,3 +134,18 @@ describe('the file and picture histories', () => {
     expect(empty.text()).toContain('没有数据')
   })
 })
+
+describe('the font size', () => {
+  // the screen host puts the chosen size's class on every screen; one of the screen's own (its
+  // search box included) would set the scale back to 标准 for all it draws
+  test.each([
+    ['chat-history', ChatHistory],
+    ['chat-history-file', ChatHistoryFile],
+    ['chat-history-image', ChatHistoryImage],
+  ])('%s follows the chosen size', async (name, component) => {
+    seed([at({ content: '你好' }), fileMsg('a.pdf')])
+    const { wrapper } = await open(component, 'pages/chat/' + name)
+    const own = [wrapper.element, ...wrapper.element.querySelectorAll('*')].flatMap((el) => [...el.classList]).filter((c) => c.startsWith('font-size-'))
+    expect(own).toEqual([])
+  })
+})

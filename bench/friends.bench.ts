@@ -2,7 +2,10 @@
 // Two figures: the time to the first drawn screen (grouping every friend by pinyin letter included;
 // the letters of the hundred-odd first characters are known after the warm-up, as in a running
 // app), and the longest frame while the list is scrolled to its end one screen per frame. The
-// floor is the same tab with 50 friends, which draws as many rows.
+// floor is the same tab with 50 friends, which draws as many rows; for the longest frame it is
+// scrolled a screen per frame for as many frames as the long list takes (to its end and back,
+// again and again), since the worst of 400 frames against the worst of 4 would weigh a busy
+// machine's stray pauses on one side only.
 import { type BenchResult, ms } from './harness'
 import { type Opening, sideBySide, withBenchPage } from './browser'
 
@@ -71,15 +74,25 @@ window.openFriends = async (n) => {
   return { t: m.t, count: m.count }
 }
 
-/** Scrolls to the end a screen per frame; the longest frame, and how many rows were drawn at most. */
-window.scrollFriends = async (n) => {
+/**
+ * Scrolls a screen per frame: to the end, or for as many frames as asked, turning at either end. The
+ * longest frame, how many rows were drawn at most, and how many frames were timed.
+ */
+window.scrollFriends = async (n, frames) => {
   const m = await mount(n)
   const el = m.host.querySelector('.index-list__scroll')
+  const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1
   let longest = 0
   let most = 0
-  for (let guard = 0; guard < 1000 && el.scrollTop + el.clientHeight < el.scrollHeight - 1; guard++) {
+  let timed = 0
+  let down = true
+  for (; timed < (frames ?? 1000); timed++) {
+    if (down && atEnd()) {
+      if (frames === undefined) break
+      down = false
+    } else if (!down && el.scrollTop <= 0) down = true
     const t0 = performance.now()
-    el.scrollTop += el.clientHeight
+    el.scrollTop += down ? el.clientHeight : -el.clientHeight
     el.dispatchEvent(new Event('scroll'))
     await nextTick()
     void m.host.offsetHeight
@@ -88,16 +101,18 @@ window.scrollFriends = async (n) => {
     most = Math.max(most, m.host.querySelectorAll('.friend-item').length)
   }
   m.done()
-  return { t: longest, count: most }
+  return { t: longest, count: most, frames: timed }
 }
 `
 
 export default async function (): Promise<BenchResult[]> {
   return withBenchPage('friends-bench', ENTRY, async (page) => {
-    const run = (fn: 'openFriends' | 'scrollFriends', n: number) =>
-      page.evaluate(([f, count]) => (window as unknown as Record<string, (n: number) => Promise<Opening>>)[f](count), [fn, n] as const)
+    type Scroll = Opening & { frames: number }
+    const run = (fn: 'openFriends' | 'scrollFriends', n: number, frames?: number) =>
+      page.evaluate(([f, count, k]) => (window as unknown as Record<string, (n: number, k?: number) => Promise<Scroll>>)[f](count, k), [fn, n, frames] as const)
     const open = await sideBySide(() => run('openFriends', 50), () => run('openFriends', 5000))
-    const scroll = await sideBySide(() => run('scrollFriends', 50), () => run('scrollFriends', 5000), 5)
+    const { frames } = await run('scrollFriends', 5000)
+    const scroll = await sideBySide(() => run('scrollFriends', 50, frames), () => run('scrollFriends', 5000), 5)
     return [
       {
         name: 'friends tab opened in Chromium: 5,000 friends / 50',
@@ -109,7 +124,7 @@ export default async function (): Promise<BenchResult[]> {
         name: 'friends tab scrolled to its end: longest frame, 5,000 friends / 50',
         ratio: scroll.other.t / scroll.base.t,
         limit: 2,
-        detail: `${ms(scroll.other.t)} / ${ms(scroll.base.t)} longest frame; rows drawn at most ${scroll.other.count} / ${scroll.base.count}`,
+        detail: `${ms(scroll.other.t)} / ${ms(scroll.base.t)} longest of ${frames} frames, the 50 scrolled to their end and back; rows drawn at most ${scroll.other.count} / ${scroll.base.count}`,
       },
     ]
   })

@@ -22,6 +22,18 @@ function conversation(n: number, pictureEvery = 0): Message[] {
   return out
 }
 
+/**
+ * The floor of a search: one pass of comparisons over texts already lowered. A function of its
+ * own over its arguments, compiled as the search is; the same loop over the bench's own variables
+ * inside a closure ran at half the speed, a floor that flattered the search.
+ */
+function bareLoop(texts: readonly string[], term: string): number {
+  const needle = term.toLowerCase()
+  let found = 0
+  for (let i = texts.length - 1; i >= 0; i--) if (texts[i].includes(needle)) found++
+  return found
+}
+
 /** Two paths timed in alternating rounds, so that a busy machine weighs on both alike. */
 function pair(a: () => void, b: () => void, batch: number, rounds = 41): [number, number] {
   a()
@@ -55,10 +67,7 @@ export default function (): BenchResult[] {
   let sink = 0
   const [none, bare] = pair(
     () => void searchHistory(big, absent.toUpperCase(), FIRST, 'TEXT_FILE'),
-    () => {
-      const needle = absent.toUpperCase().toLowerCase()
-      for (let i = texts.length - 1; i >= 0; i--) if (texts[i].includes(needle)) sink++
-    },
+    () => void (sink += bareLoop(texts, absent.toUpperCase())),
     1,
     25,
   )

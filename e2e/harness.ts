@@ -9,6 +9,7 @@ import { ROOT } from './build'
 import { chromiumPath } from './chromium'
 import { checkAccessibility, watchAccessibility } from './axe'
 import { writeStorage } from './storage'
+import { MESSAGE_FIELDS } from '../src/store/messageFields'
 
 /** This run's builds of the app and of the foundation's test shell. */
 export const { app: APP_DIST, shell: SHELL_DIST } = inject('builds')
@@ -121,7 +122,17 @@ export type StoredMessage = { id?: number; content?: string; type?: number }
  */
 export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GROUP', targetId: number): Promise<StoredMessage[]> {
   const key = `chats-app-${userId}-${type}-${targetId}`
-  return page.evaluate(async (k) => {
+  return page.evaluate(async ({ k, fields }) => {
+    /** A message a block holds as an array: a mask of its fields, their values, then the others. */
+    const decode = (e: unknown[]): StoredMessage => {
+      const m: Record<string, unknown> = {}
+      let i = 1
+      fields.forEach((f, bit) => {
+        if ((e[0] as number) & (1 << bit)) m[f] = e[i++]
+      })
+      if ((e[0] as number) & (1 << fields.length)) Object.assign(m, e[i])
+      return m
+    }
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('velnix-storage', 1)
       req.onsuccess = () => resolve(req.result)
@@ -139,7 +150,8 @@ export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GR
         const out: StoredMessage[] = []
         for (let b = 0; b < head.blocks; b++) {
           const block: unknown[] = (await get(k + '-b' + ((head.blockFrom ?? 0) + b))) ?? []
-          out.push(...(block.filter((m) => m !== null && typeof m === 'object') as StoredMessage[]))
+          for (const m of block) if (Array.isArray(m)) out.push(decode(m))
+          else if (m !== null && typeof m === 'object') out.push(m as StoredMessage)
         }
         for (let q = head.tailFrom ?? 0; ; q++) {
           const slot = await get(k + '-hot-' + q)
@@ -153,7 +165,7 @@ export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GR
     } finally {
       db.close()
     }
-  }, key)
+  }, { k: key, fields: [...MESSAGE_FIELDS] })
 }
 
 /** A screenshot of a settled screen, which is also checked with axe-core. */

@@ -174,6 +174,7 @@ describe('moments', () => {
     await expect.poll(() => mine.locator('.moment__likers').textContent()).toBe('王五')
     await mine.locator('[aria-label="赞和评论"]').click()
     await mine.locator('.moment__pop button', { hasText: '评论' }).click()
+    await expect.poll(() => B.page.locator('.comment-box__field').evaluate((el) => el === document.activeElement)).toBe(true)
     await B.page.locator('.comment-box__field').fill('颜色真好看')
     await B.page.locator('.comment-box__send').click()
     await expect.poll(() => mine.locator('.moment__reply').allTextContents()).toEqual(['王五：颜色真好看'])
@@ -195,6 +196,9 @@ describe('moments', () => {
     await detail.locator('.detail__reply-text').first().click()
     await A.page.locator('.van-action-sheet__item', { hasText: '回复' }).click()
     await expect.poll(() => A.page.locator('.comment-box__field').getAttribute('placeholder')).toBe('回复王五')
+    // the box keeps the focus it took, also as the sheet gives it back
+    await A.page.waitForTimeout(300)
+    expect(await A.page.locator('.comment-box__field').evaluate((el) => el === document.activeElement)).toBe(true)
     await A.page.locator('.comment-box__field').fill('谢谢！')
     await A.page.locator('.comment-box__send').click()
     await expect.poll(() => detail.locator('.detail__reply').count()).toBe(2)

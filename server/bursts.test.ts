@@ -101,3 +101,30 @@ test('searching number after number for accounts stops at the limit, with a clea
   // another user searches on
   expect((await call('GET', '/user/search?name=zhangsan', undefined, (await signIn(svc, 'lisi')).accessToken)).data).toHaveLength(1)
 })
+
+describe('a burst of guesses at a short-lived code, the right one among them, finds it no more than a few guesses do', () => {
+  const wrong = (code: string, i: number) => String((Number.parseInt(code, 36) + 1 + i) % 1_000_000).padStart(6, '0')
+  test.each<[string, () => Promise<{ code: string; guess: (g: string) => Promise<boolean> }>]>([
+    [
+      'the SMS code of a password reset',
+      async () => ({
+        code: await svc.ctx.codes.newMessageCode('sms:13800000006'),
+        guess: async (code) => (await call('POST', '/resetPwd', { mode: 'phone', phone: '13800000006', code, password: 'taken-over-1' })).code === 200,
+      }),
+    ],
+    [
+      'an image code',
+      async () => {
+        const made = await svc.ctx.codes.newImageCode()
+        return { code: made.code, guess: async (code) => (await call('GET', `/captcha/img/vertify?id=${made.id}&code=${code}`)).data === true }
+      },
+    ],
+  ])('%s', async (_name, make) => {
+    // twice over: the first burst also opens the connections the second one races on
+    for (let round = 0; round < 2; round++) {
+      const { code, guess } = await make()
+      const hits = await Promise.all(Array.from({ length: 300 }, (_, i) => guess(i === 250 ? code : wrong(code, i))))
+      expect(hits.filter(Boolean)).toEqual([])
+    }
+  })
+})

@@ -104,6 +104,7 @@ describe('a private call', () => {
     // a friend with no terminal online is refused at once, before anything rings
     expect((await post(wang, 'call', sun, { mode: 'video', offer })).message).toBe('对方不在线')
     const ts = await Terminal.open(svc, sun.accessToken)
+    expect((await call('POST', `/blacklist/add?userId=${wang.userId}`, {}, sun.accessToken)).code).toBe(200)
     expect((await post(zhang, 'call', li, { mode: 'video', offer })).code).toBe(200)
     await tl.next((f) => f.data?.type === T.RTC_SETUP_VIDEO)
 
@@ -111,6 +112,7 @@ describe('a private call', () => {
       { from: wang, step: 'call', to: li, message: '对方忙' },
       { from: wang, step: 'call', to: zhang, message: '对方忙' },
       { from: zhang, step: 'call', to: sun, message: '对方已不是您的好友，无法呼叫' },
+      { from: wang, step: 'call', to: sun, message: '对方已拒绝您的通话' },
       { from: wang, step: 'candidate', to: li, message: '通话已结束' },
       { from: sun, step: 'accept', to: zhang, message: '通话已结束' },
       { from: zhang, step: 'accept', to: li, message: '通话已结束' },
@@ -128,6 +130,7 @@ describe('a private call', () => {
     const busy = recordsOf(tw).filter((m) => m.content === '对方忙')
     expect(busy.map((m) => m.recvId).sort()).toEqual([zhang.userId, li.userId].sort())
     expect((await post(zhang, 'cancel', li)).code).toBe(200)
+    await call('DELETE', `/blacklist/remove?userId=${wang.userId}`, undefined, sun.accessToken)
     for (const t of [tw, ts]) t.close()
     close()
   })

@@ -58,6 +58,7 @@ const rows: Raw[] = [
       ['a password packet code', 'POST', '/message/group/send', { groupId: 1, type: 8, content: '口令', redPacketType: 3, redPacketMoney: 1, code: '恭喜\u0000', payPassword: '123456' }],
       ['a payout account name', 'POST', '/bank/add', { accountName: '张\u0000', bankName: '支付宝', bankNumber: 'zhang@example.com', isDefault: 0 }],
       ['a moment comment', 'POST', '/topic/reply', { replyId: 1, replyType: '1', content: '赞\u0000' }],
+      ['a file name turned round', 'POST', '/message/private/send', { recvId: 2, type: 2, content: JSON.stringify({ name: '报价\u202efdp.exe', size: 1, url: '/files/a.pdf' }) }],
     ] as const
   ).map(([what, method, path, body]): Raw => [`${what} holding a control character`, method, path, 'application/json', JSON.stringify(body), 400]),
   ['an upload cut off inside the part head', 'POST', '/file/upload', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disp', 400],

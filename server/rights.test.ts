@@ -30,6 +30,9 @@ const f = {} as {
   leaverKey: string
   validKey: string
   kicked: Session
+  exFriend: Session
+  exFriendMsg: number
+  zhaoGroupMsg: number
   phoneUser: { id: number; phone: string; chatNo: string }
   mailUser: { id: number; email: string; chatNo: string }
 }
@@ -49,6 +52,7 @@ beforeAll(async () => {
   f.group = g.data.id
   await call('POST', '/group/invite', { groupId: f.group, friendIds: [li.userId, wang.userId, zhao.userId] }, zhang.accessToken)
   await call('POST', '/group/manager/add', { groupId: f.group, userIds: [li.userId, wang.userId] }, zhang.accessToken)
+  f.zhaoGroupMsg = (await call('POST', '/message/group/send', { groupId: f.group, type: 0, content: '赵六在' }, zhao.accessToken)).data.id
   await call('PUT', '/group/members/muted', { groupId: f.group, userIds: [zhao.userId], isMuted: true }, zhang.accessToken)
   const shared = (await call('GET', `/group/shareKey/${f.group}`, undefined, zhang.accessToken)).data.shareKey
   await call('POST', `/group/join/${f.group}?shareKey=${encodeURIComponent(shared)}`, undefined, sun.accessToken)
@@ -67,6 +71,7 @@ beforeAll(async () => {
 
   f.liPrivateMsg = (await call('POST', '/message/private/send', { recvId: zhang.userId, type: 0, content: '在吗' }, li.accessToken)).data.id
   f.wangPrivateMsg = (await call('POST', '/message/private/send', { recvId: li.userId, type: 0, content: '王五对李四' }, wang.accessToken)).data.id
+  await call('POST', `/blacklist/add?userId=${wang.userId}`, undefined, li.accessToken)
   const requests = await call('GET', '/friend/request/list', undefined, zhang.accessToken)
   f.sunRequest = requests.data.find((r: any) => r.sendId === sun.userId && r.status === REQUEST_STATUS.PENDING).id
   f.liTag = (await call('POST', '/friend/tag/add', { tagName: '同事' }, li.accessToken)).data.id
@@ -103,6 +108,14 @@ beforeAll(async () => {
   await call('POST', '/group/invite', { groupId: f.group, friendIds: [f.kicked.userId] }, zhang.accessToken)
   await call('DELETE', '/group/members/remove', { groupId: f.group, userIds: [f.kicked.userId] }, zhang.accessToken)
   f.validKey = (await call('GET', `/group/shareKey/${f.group}`, undefined, li.accessToken)).data.shareKey
+
+  // a friend who wrote to zhang and was then removed
+  await createUser(svc.ctx, { userName: 'exfriend', nickName: '前好友', password: '123456' })
+  f.exFriend = await signIn(svc, 'exfriend')
+  const asking = await call('POST', '/friend/request/apply', { friendId: zhang.userId }, f.exFriend.accessToken)
+  await call('POST', `/friend/request/approve?id=${asking.data.id}`, undefined, zhang.accessToken)
+  f.exFriendMsg = (await call('POST', '/message/private/send', { recvId: zhang.userId, type: 0, content: '你好' }, f.exFriend.accessToken)).data.id
+  await call('DELETE', `/friend/delete/${f.exFriend.userId}`, undefined, zhang.accessToken)
 
   // an account 30 wrong passwords in a row have locked
   await createUser(svc.ctx, { ...LOCKED, nickName: '锁定', password: '123456' })
@@ -153,6 +166,9 @@ const rows: Row[] = [
   ['quoting a message of another conversation', as('zhangsan'), 'POST', () => '/message/private/send', (t) => ({ recvId: s.lisi.userId, type: 0, content: 'x', quoteMessageId: t.wangPrivateMsg }), 400],
   ["recalling another user's message", as('zhangsan'), 'DELETE', (t) => `/message/private/recall/${t.liPrivateMsg}`, undefined, 403],
   ["editing another user's message", as('zhangsan'), 'POST', () => '/message/private/edit', (t) => ({ messageId: t.liPrivateMsg, content: '改' }), 403],
+  ['a removed friend editing an old message', (t) => t.exFriend.accessToken, 'POST', () => '/message/private/edit', (t) => ({ messageId: t.exFriendMsg, content: '加我领红包' }), 403],
+  ['a blocked sender editing an old message', as('wangwu'), 'POST', () => '/message/private/edit', (t) => ({ messageId: t.wangPrivateMsg, content: '还是我' }), 403],
+  ['a muted member editing an old group message', as('zhaoliu'), 'POST', () => '/message/group/edit', (t) => ({ messageId: t.zhaoGroupMsg, content: '禁言也能说' }), 403],
   ["recalling another member's group message", as('lisi'), 'DELETE', (t) => `/message/group/recall/${t.zhangGroupMsg}`, undefined, 403],
   ['a stranger sending to the group', as('zhouba'), 'POST', () => '/message/group/send', (t) => ({ groupId: t.group, type: 0, content: 'hi' }), 403],
   ['a member who left sending to the group', as('sunqi'), 'POST', () => '/message/group/send', (t) => ({ groupId: t.group, type: 0, content: 'hi' }), 403],

@@ -6,6 +6,7 @@ import { WS_CMD } from '../../protocol/wire'
 import type { Ctx } from '../context'
 import type { Auth } from './actor'
 import { bad, forbidden } from './errors'
+import { isBlocked } from '../db/friends'
 import { isFriend } from './friends'
 import { deliverPrivate, storeMessage } from './messages'
 import { getUser } from './users'
@@ -83,6 +84,8 @@ function arm(ctx: Ctx, call: PrivateCall, ms: number, fn: () => Promise<void>): 
 export async function startCall(ctx: Ctx, auth: Auth, calleeId: number, mode: CallMode, offer: unknown): Promise<null> {
   if (calleeId === auth.userId) throw bad('不能呼叫自己')
   if (!(await isFriend(ctx.db, auth.userId, calleeId))) throw forbidden('对方已不是您的好友，无法呼叫')
+  // one who blocked the caller is not rung, as they get no messages from them
+  if (await isBlocked(ctx.db, calleeId, auth.userId)) throw forbidden('对方已拒绝您的通话')
   const map = calls(ctx).byUser
   if (inAnyCall(ctx, auth.userId)) throw bad('您正在通话中')
   if (inAnyCall(ctx, calleeId)) {

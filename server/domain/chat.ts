@@ -146,11 +146,25 @@ export async function recall(ctx: Ctx, auth: Auth, chat: 'P' | 'G', id: number) 
   return messageRecord(ctx.db, notice)
 }
 
+/** An edit says something new: it needs what a new message needs (still a friend, not blocked, not muted). */
+async function mayStillWrite(c: Conn, auth: Auth, m: MessageRow): Promise<void> {
+  if (m.chat === 'P') {
+    const may = await mayWrite(c, auth.userId, m.recv_id!)
+    if (!may.friends) throw forbidden('对方不是您的好友，无法发送消息')
+    if (may.blocked) throw forbidden('对方已拒收您的消息')
+    return
+  }
+  const { g, m: member } = await requireMember(c, m.group_id!, auth.userId)
+  if (g.is_all_muted && g.owner_id !== auth.userId && member.is_manager !== 1) throw forbidden('群聊已开启全员禁言')
+  if (member.is_muted) throw forbidden('您已被管理员禁言')
+}
+
 export async function edit(ctx: Ctx, auth: Auth, chat: 'P' | 'G', id: number, content: string) {
   const target = await ctx.db.tx(async (c) => {
     const m = await ownMessage(c, auth, id, chat)
     if (m.type !== MESSAGE_TYPE.TEXT) throw bad('仅支持编辑文本消息')
     if (!content) throw bad('消息内容不能为空')
+    await mayStillWrite(c, auth, m)
     await messages.updateMessage(c, m.id, { content })
     const notice = await storeChangeNotice(ctx, c, auth, m, MESSAGE_TYPE.EDIT_TEXT, content)
     c.after(() => (chat === 'P' ? deliverPrivate(ctx, notice, auth.sid).then(() => {}) : deliverGroup(ctx, notice, auth.sid)))

@@ -42,11 +42,23 @@ export class CodeStore {
   /** Checks without spending the code; after a few wrong guesses the code is gone. */
   async verifyImageCode(id: unknown, code: unknown): Promise<boolean> {
     if (typeof id !== 'string' || typeof code !== 'string') return false
-    const stored = await this.state.get(`img:${id}`)
+    const tries = await this.tryOf(`img-miss:${id}`, `img:${id}`, IMAGE_TTL)
+    const stored = tries && (await this.state.get(`img:${id}`))
     if (!stored) return false
     if (stored.toUpperCase() === code.trim().toUpperCase()) return true
-    if ((await this.state.incr(`img-miss:${id}`, IMAGE_TTL)) >= MAX_MISSES) await this.state.del(`img:${id}`)
+    if (tries >= MAX_MISSES) await this.state.del(`img:${id}`)
     return false
+  }
+
+  /**
+   * Counts a guess before it is compared, so that guesses sent at once (to several nodes) are held to
+   * the few allowed too; 0 when none is left, and then the code is gone.
+   */
+  private async tryOf(counter: string, code: string, ttl: number): Promise<number> {
+    const tries = await this.state.incr(counter, ttl)
+    if (tries <= MAX_MISSES) return tries
+    await this.state.del(code)
+    return 0
   }
 
   /** A six-digit code for a mail address or phone number (`channel:account`). */
@@ -62,10 +74,12 @@ export class CodeStore {
   }
 
   async checkMessageCode(key: string, code: unknown): Promise<boolean> {
-    const stored = await this.state.get(`code:${key}`)
-    if (!stored || typeof code !== 'string') return false
+    if (typeof code !== 'string' || !(await this.state.get(`code:${key}`))) return false
+    const tries = await this.tryOf(`code-miss:${key}`, `code:${key}`, MESSAGE_TTL)
+    const stored = tries && (await this.state.get(`code:${key}`))
+    if (!stored) return false
     if (stored !== code.trim()) {
-      if ((await this.state.incr(`code-miss:${key}`, MESSAGE_TTL)) >= MAX_MISSES) await this.state.del(`code:${key}`)
+      if (tries >= MAX_MISSES) await this.state.del(`code:${key}`)
       return false
     }
     // Spent once only, also when two nodes check the same code at once.

@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE, isNormal } from '../../protocol/enums'
 import { bad } from './errors'
-import { plainText } from './text'
+import { isPlainName, plainText } from './text'
 import { isSafeUrl } from './urls'
 
 export const MAX_TEXT = 10_000
@@ -42,7 +42,7 @@ export function checkContent(type: unknown, content: unknown): { type: number; c
         : kind === 'url?'
           ? v === undefined || v === null || v === '' || (typeof v === 'string' && isSafeUrl(v))
           : kind === 'text'
-            ? typeof v === 'string'
+            ? typeof v === 'string' && isPlainName(v)
             : kind === 'number'
               ? typeof v === 'number' && Number.isFinite(v) && v >= 0
               : (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) || (typeof v === 'string' && /^\d{1,16}$/.test(v))

@@ -6,6 +6,8 @@ import LongPressMenu from '@/components/chat/long-press-menu.vue'
 import PopupMenu from '@/components/kit/popup-menu.vue'
 import DropMenu from '@/components/chat-list/drop-menu.vue'
 import ChatMenu from '@/components/chat-list/chat-menu.vue'
+import ImageViewer from '@/components/common/image-viewer.vue'
+import VideoFullScreen from '@/components/common/video-full-screen.vue'
 import { createWebUI } from '@/platform/web/ui'
 import { useFocusTrap } from './useFocusTrap'
 
@@ -168,6 +170,21 @@ describe('the conversation list’s menus hold the focus', () => {
     expect(document.activeElement).toBe(from)
     w.unmount()
   })
+})
+
+test.each([
+  { what: 'the picture viewer', viewer: ImageViewer, open: (vm: { open(...a: unknown[]): void }) => vm.open(['/a.png', '/b.png'], 1), box: '.image-viewer' },
+  { what: 'the video player', viewer: VideoFullScreen, open: (vm: { open(...a: unknown[]): void }) => vm.open('/v.mp4'), box: '.video-full-screen' },
+])('$what over the whole screen takes the focus, and Escape closes it back to where it was', async ({ viewer, open, box }) => {
+  const from = opener()
+  const w = mount(viewer as typeof ImageViewer, { attachTo: document.body })
+  open(w.vm as unknown as { open(...a: unknown[]): void })
+  await settle()
+  expect(document.querySelector(box)!.contains(document.activeElement)).toBe(true)
+  key('Escape')
+  await settle()
+  expect([document.querySelector(box), document.activeElement]).toEqual([null, from])
+  w.unmount()
 })
 
 describe('the long-press menu from the keyboard', () => {

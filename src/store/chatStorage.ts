@@ -22,6 +22,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import { isRecord, isSet, toNum } from '@/common/ids'
 import { previewOf } from '@/common/message/messageText'
 import type { Chat, Message } from '@protocol/records'
+import { MESSAGE_FIELDS } from './messageFields'
 
 const S = MESSAGE_STATUS
 const T = MESSAGE_TYPE
@@ -37,8 +38,6 @@ export interface Maxima {
 }
 
 const MAXIMA: (keyof Maxima)[] = ['privateMsgMaxId', 'groupMsgMaxId', 'systemMsgMaxSeqNo']
-/** Kept in memory only, or rebuilt from the blocks at load. */
-const NOT_FIELDS = new Set(['messages', 'stored', 'msgVersion', 'delete', 'hotMinIdx'])
 /** The header's own bookkeeping, not part of the record. */
 const HEADER_ONLY = new Set(['blocks', 'blockFrom', 'tailFrom', 'seq', 'hotMinIdx'])
 const MAXIMA_KEYS = new Set<string>(MAXIMA)
@@ -64,6 +63,9 @@ interface Saved {
   fields: Record<string, unknown>
 }
 
+/** Kept in memory only, or rebuilt from the blocks at load. */
+const NOT_FIELDS = new Set(['messages', 'stored', 'msgVersion', 'delete', 'hotMinIdx'])
+
 /** The record's stored fields with the maxima, as a load would rebuild them. */
 function fieldsOf(chat: Chat, maxima: Maxima): Record<string, unknown> {
   const out: Record<string, unknown> = {}
@@ -73,6 +75,16 @@ function fieldsOf(chat: Chat, maxima: Maxima): Record<string, unknown> {
     if (v !== undefined && !NOT_FIELDS.has(k)) out[k] = v
   }
   for (const k of MAXIMA) out[k] = maxima[k]
+  return out
+}
+
+/**
+ * A copy made key by key: objects of this many fields built that way are dictionaries, which
+ * spread syntax copies many times slower.
+ */
+function copyOf(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const k in o) out[k] = o[k]
   return out
 }
 
@@ -94,8 +106,11 @@ const same = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && a 
 /** The fields that changed; undefined when one was cleared (a slot cannot say so). */
 function diff(before: Record<string, unknown>, now: Record<string, unknown>): Record<string, unknown> | undefined {
   const out: Record<string, unknown> = {}
-  for (const k of Object.keys(before)) if (before[k] !== undefined && !(k in now)) return undefined
-  for (const [k, v] of Object.entries(now)) if (!same(before[k], v)) out[k] = v
+  for (const k in before) if (before[k] !== undefined && now[k] === undefined) return undefined
+  for (const k in now) {
+    const v = now[k]
+    if (v !== undefined && !same(before[k], v)) out[k] = v
+  }
   return out
 }
 
@@ -112,14 +127,141 @@ function isPlainTip(m: Message): boolean {
   return n === 2
 }
 
+// A message inside a block is an array: a mask of the fields it has, their values in the order
+// of MESSAGE_FIELDS, then an object of any other fields. Keys are most of a message's text, and an
+// array is both quicker to write and to read back than an object that repeats them.
+const HAS = Object.fromEntries(MESSAGE_FIELDS.map((f, bit) => [f, 1 << bit])) as Record<(typeof MESSAGE_FIELDS)[number], number>
+const OTHERS = 1 << MESSAGE_FIELDS.length
+
+/** One message as a block holds it (the named fields read one by one keep this quick). */
+export function encodeMessage(m: Message): unknown[] {
+  const out: unknown[] = [0]
+  let mask = 0
+  let v: unknown
+  if ((v = m.id) !== undefined) {
+    mask |= HAS.id
+    out.push(v)
+  }
+  if ((v = m.tmpId) !== undefined) {
+    mask |= HAS.tmpId
+    out.push(v)
+  }
+  if ((v = m.type) !== undefined) {
+    mask |= HAS.type
+    out.push(v)
+  }
+  if ((v = m.content) !== undefined) {
+    mask |= HAS.content
+    out.push(v)
+  }
+  if ((v = m.status) !== undefined) {
+    mask |= HAS.status
+    out.push(v)
+  }
+  if ((v = m.sendId) !== undefined) {
+    mask |= HAS.sendId
+    out.push(v)
+  }
+  if ((v = m.recvId) !== undefined) {
+    mask |= HAS.recvId
+    out.push(v)
+  }
+  if ((v = m.groupId) !== undefined) {
+    mask |= HAS.groupId
+    out.push(v)
+  }
+  if ((v = m.sendNickName) !== undefined) {
+    mask |= HAS.sendNickName
+    out.push(v)
+  }
+  if ((v = m.sendTime) !== undefined) {
+    mask |= HAS.sendTime
+    out.push(v)
+  }
+  if ((v = m.selfSend) !== undefined) {
+    mask |= HAS.selfSend
+    out.push(v)
+  }
+  if ((v = m.atUserIds) !== undefined) {
+    mask |= HAS.atUserIds
+    out.push(v)
+  }
+  if ((v = m.receipt) !== undefined) {
+    mask |= HAS.receipt
+    out.push(v)
+  }
+  if ((v = m.receiptOk) !== undefined) {
+    mask |= HAS.receiptOk
+    out.push(v)
+  }
+  if ((v = m.readedCount) !== undefined) {
+    mask |= HAS.readedCount
+    out.push(v)
+  }
+  if ((v = m.quoteMessage) !== undefined) {
+    mask |= HAS.quoteMessage
+    out.push(v)
+  }
+  let keys = 0
+  for (const _ in m) keys++
+  if (keys !== out.length - 1) {
+    let others: Record<string, unknown> | undefined
+    for (const k in m) {
+      if (Object.hasOwn(HAS, k)) continue
+      const x = m[k]
+      if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue
+      ;(others ??= {})[k] = x
+    }
+    if (others) {
+      mask |= OTHERS
+      out.push(others)
+    }
+  }
+  out[0] = mask
+  return out
+}
+
+/** A message from its array in a block; undefined when the array is not one. */
+export function decodeMessage(e: unknown[]): Message | undefined {
+  const mask = e[0]
+  if (typeof mask !== 'number' || !(mask >= 0) || mask >= OTHERS * 2) return undefined
+  const m: Message = {}
+  let i = 1
+  if (mask & HAS.id) m.id = e[i++] as Message['id']
+  if (mask & HAS.tmpId) m.tmpId = e[i++] as string
+  if (mask & HAS.type) m.type = e[i++] as number
+  if (mask & HAS.content) m.content = e[i++] as string
+  if (mask & HAS.status) m.status = e[i++] as number
+  if (mask & HAS.sendId) m.sendId = e[i++] as Message['sendId']
+  if (mask & HAS.recvId) m.recvId = e[i++] as Message['recvId']
+  if (mask & HAS.groupId) m.groupId = e[i++] as Message['groupId']
+  if (mask & HAS.sendNickName) m.sendNickName = e[i++] as string
+  if (mask & HAS.sendTime) m.sendTime = e[i++] as number
+  if (mask & HAS.selfSend) m.selfSend = e[i++] as boolean
+  if (mask & HAS.atUserIds) m.atUserIds = e[i++] as Message['atUserIds']
+  if (mask & HAS.receipt) m.receipt = e[i++] as boolean
+  if (mask & HAS.receiptOk) m.receiptOk = e[i++] as boolean
+  if (mask & HAS.readedCount) m.readedCount = e[i++] as number
+  if (mask & HAS.quoteMessage) m.quoteMessage = e[i++] as Message['quoteMessage']
+  if (mask & OTHERS) {
+    const others = e[i++]
+    if (!isRecord(others)) return undefined
+    // an own key named __proto__ would otherwise set the prototype
+    for (const k in others) if (k !== '__proto__') m[k] = others[k]
+  }
+  return i === e.length ? m : undefined
+}
+
 /** Messages [from, to) as a block is stored: a separator as its time, 0 for the time of the next one. */
 function packBlock(list: Message[], from: number, to: number): unknown[] {
-  const out: unknown[] = list.slice(from, to)
-  for (let i = 0; i < out.length; i++) {
-    const m = out[i] as Message
-    if (m.type !== T.TIP_TIME || !isPlainTip(m)) continue
-    const next = out[i + 1] as Message | undefined
-    out[i] = next && next.type !== T.TIP_TIME && next.sendTime === m.sendTime ? 0 : m.sendTime
+  // filled by push: an array made at its length has holes, which JSON writes the slow way
+  const out: unknown[] = []
+  for (let i = from; i < to; i++) {
+    const m = list[i]
+    if (m.type === T.TIP_TIME && isPlainTip(m)) {
+      const next = i + 1 < to ? list[i + 1] : undefined
+      out.push(next && next.type !== T.TIP_TIME && next.sendTime === m.sendTime ? 0 : m.sendTime)
+    } else out.push(encodeMessage(m))
   }
   return out
 }
@@ -128,14 +270,32 @@ function packBlock(list: Message[], from: number, to: number): unknown[] {
 function unpackBlock(part: unknown, into: Message[]): number {
   if (!Array.isArray(part)) return 0
   let n = 0
+  /** A separator whose time is that of the message after it. */
+  let pending = false
   for (let i = 0; i < part.length; i++) {
     const v: unknown = part[i]
     if (typeof v === 'number') {
-      const time = v === 0 ? toNum((part[i + 1] as Message | undefined)?.sendTime) : v
-      if (time === undefined || !Number.isFinite(time)) continue
-      into.push({ type: T.TIP_TIME, sendTime: time })
-    } else if (isRecord(v)) into.push(v as Message)
-    else continue
+      if (pending) pending = false
+      if (v === 0) {
+        pending = true
+        continue
+      }
+      if (!Number.isFinite(v)) continue
+      into.push({ type: T.TIP_TIME, sendTime: v })
+      n++
+      continue
+    }
+    const m = Array.isArray(v) ? decodeMessage(v) : isRecord(v) ? (v as Message) : undefined
+    if (pending) {
+      pending = false
+      const time = toNum(m?.sendTime)
+      if (time !== undefined && Number.isFinite(time)) {
+        into.push({ type: T.TIP_TIME, sendTime: time })
+        n++
+      }
+    }
+    if (!m) continue
+    into.push(m)
     n++
   }
   return n
@@ -178,7 +338,13 @@ export function createChatStorage(storage: () => KeyValueStorage) {
   }
 
   function writeHeader(base: string, chat: Chat, s: Saved, fields: Record<string, unknown>): void {
-    storage().set(base, { ...fields, hotMinIdx: chat.hotMinIdx, blockFrom: s.blockFrom, blocks: s.blocks.length, tailFrom: s.tailFrom, seq: s.next })
+    const head = copyOf(fields)
+    head.hotMinIdx = chat.hotMinIdx
+    head.blockFrom = s.blockFrom
+    head.blocks = s.blocks.length
+    head.tailFrom = s.tailFrom
+    head.seq = s.next
+    storage().set(base, head)
     s.fields = fields
     s.patches = 0
   }
@@ -245,7 +411,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const fields = fieldsOf(chat, maxima)
     const hot = list.length - chat.hotMinIdx
     if (s.tailDirty || hot < s.tail || hot >= BLOCK_SIZE) return rebuild(base, chat, s, fields)
-    const derived = { ...s.fields }
+    const derived = copyOf(s.fields)
     const added: number[] = []
     for (let i = chat.hotMinIdx + s.tail; i < list.length; i++) {
       applyPreview(derived, list[i])

@@ -701,6 +701,36 @@ describe('storage', () => {
     expect(saved('chats-app-15-PRIVATE-7')!.messages).toEqual(JSON.parse(JSON.stringify(messages)))
   })
 
+  test.each([
+    ['an incoming text', msg()],
+    ['an own message still unanswered', { tmpId: '1714550400000001', selfSend: true, type: T.TEXT, content: 'x', status: S.FAILED, sendId: ME, recvId: 7, sendTime: at('10:00:00') }],
+    ['a group message with mentions, a quote and receipts', msg({ recvId: undefined, groupId: 301, atUserIds: [ME, -1], quoteMessage: { id: 3, content: 'q', type: T.TEXT, sendId: 8 }, receipt: true, receiptOk: false, readedCount: 0 })],
+    ['fields of no set place', msg({ type: T.FILE, content: '{"name":"a.pdf"}', fileId: 'f1', extra: { size: 3, parts: [1, null] } })],
+    ['ids as text and null values', msg({ id: '9007199254740993', sendId: '7', recvId: null, content: '' } as unknown as Message)],
+    ['text JSON must escape', msg({ content: 'a "quote" \\ back\nline \u0001 \ud83d\ude00 end' })],
+    ['a field left undefined', msg({ status: undefined, title: undefined })],
+    ['nothing but a type', { type: T.TIP_TEXT }],
+  ])('%s comes back from a block as it was', (_name, m) => {
+    const messages = Array.from({ length: BLOCK_SIZE * 2 }, () => msg())
+    messages.splice(3, 1, m as Message)
+    const chat = { type: 'PRIVATE', targetId: 7, showName: 'Bob', messages, hotMinIdx: 0, unreadCount: 0, readedMessageIdx: 0 } as unknown as Chat
+    createChatStorage(() => p.storage).save('chats-app-15-PRIVATE-7', chat, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0 })
+    expect(keysOf('chats-app-15-PRIVATE-7').filter((k) => k.includes('-b'))).toHaveLength(2)
+    const back = saved('chats-app-15-PRIVATE-7')!.messages
+    expect(back[3]).toStrictEqual(JSON.parse(JSON.stringify(m)))
+    expect(back).toEqual(JSON.parse(JSON.stringify(messages)))
+  })
+
+  test('a stored block entry that is no message is skipped, a field named __proto__ is dropped', () => {
+    const good = msg()
+    p.storage.set('chats-app-15-PRIVATE-7', { type: 'PRIVATE', targetId: 7, showName: 'Bob', blocks: 1, blockFrom: 0, tailFrom: 0, seq: 0 })
+    p.storage.set('chats-app-15-PRIVATE-7-b0', [[1 << 20, 1], [1, 5, 6], 'x', null, JSON.parse('[65536, {"__proto__": {"polluted": 1}, "ok": 2}]'), good])
+    const back = saved('chats-app-15-PRIVATE-7')!.messages
+    expect(back).toEqual([{ ok: 2 }, good])
+    expect(Object.getPrototypeOf(back[0])).toBe(Object.prototype)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
   test('a crash at any point of a save loses only what that save wrote, never an older message', async () => {
     const store = signIn()
     store.openChat(BOB)

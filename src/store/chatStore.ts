@@ -285,7 +285,8 @@ const defineChatStore = defineStore('chatStore', () => {
       }
       if (!chat.delete) keys.push(key)
     }
-    const list = chats.value
+    // the plain records: the stored flags are bookkeeping, not something a screen draws
+    const list = toRaw(chats.value)
     for (const chat of list) write(chat)
     // before the first refresh the conversations not yet shown stay listed, in their order
     const staged = stagedChats.value

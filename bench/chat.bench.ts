@@ -11,6 +11,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '../protocol/enums'
 import type { Chat, ChatKey, Message } from '../protocol/records'
 import { useChatStore } from '@/store/chatStore'
+import { decodeMessage } from '@/store/chatStorage'
 import { useUserStore } from '@/store/userStore'
 import { type BenchResult, median, ms, timeOnce, timeOnceAsync } from './harness'
 
@@ -224,7 +225,8 @@ function changesAtSize(): BenchResult[] {
   const chat = toRaw(store.findChat(friendKey(BIG))!) as Chat
   const far = chat.messages.length - 50_000
   const target = chat.messages.slice(far).find((m) => m.id !== undefined)!
-  const block = storage.keys().filter((k) => k.startsWith('chats-app-15-PRIVATE-1-b')).map((k) => storage.get<Message[]>(k)!).find((b) => b.some((m) => m.id === target.id))!
+  const holds = (e: unknown) => (Array.isArray(e) ? decodeMessage(e) : (e as Message | number))
+  const block = storage.keys().filter((k) => k.startsWith('chats-app-15-PRIVATE-1-b')).map((k) => storage.get<unknown[]>(k)!).find((b) => b.some((e) => (holds(e) as Message | undefined)?.id === target.id))!
   const blockBytes = Buffer.byteLength(JSON.stringify(block))
   storage.bytes = 0
   storage.counting = true

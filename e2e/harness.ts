@@ -158,6 +158,7 @@ export function storedMessages(page: Page, userId: number, type: 'PRIVATE' | 'GR
           if (!slot || typeof slot !== 'object') break
           if (slot.m) out.push(slot.m)
           else if (Array.isArray(slot.ms)) out.push(...slot.ms)
+          else if (Array.isArray(slot.b)) for (const m of slot.b) if (Array.isArray(m)) out.push(decode(m))
         }
         return out
       }

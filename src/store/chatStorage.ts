@@ -6,7 +6,7 @@
 // messages changes. The messages after the last block are the hot part: one slot per message
 // (cold key + "-hot-" + seq), carrying the changes that message made to the record, so a live
 // message writes little more than itself. A record change without a message is a slot of its own.
-// What is left over when the hot part folds into blocks is written as one slot of several messages.
+// What is left over when the hot part folds into blocks is written as one slot, packed as a block is.
 // Inside a block a time separator is its time alone, or 0 when it is the time of the message after it.
 //
 // Crash safety rests on the ordered writes of the platform: blocks and slots that a new header
@@ -132,9 +132,14 @@ function isPlainTip(m: Message): boolean {
 // array is both quicker to write and to read back than an object that repeats them.
 const HAS = Object.fromEntries(MESSAGE_FIELDS.map((f, bit) => [f, 1 << bit])) as Record<(typeof MESSAGE_FIELDS)[number], number>
 const OTHERS = 1 << MESSAGE_FIELDS.length
+/** The send time is given from the block's message before: a small number instead of a long one. */
+const TIME_STEP = OTHERS << 1
 
-/** One message as a block holds it (the named fields read one by one keep this quick). */
-export function encodeMessage(m: Message): unknown[] {
+/**
+ * One message as a block holds it (the named fields read one by one keep this quick); `before`
+ * is the send time of the block's message before it.
+ */
+export function encodeMessage(m: Message, before = NaN): unknown[] {
   const out: unknown[] = [0]
   let mask = 0
   let v: unknown
@@ -176,7 +181,10 @@ export function encodeMessage(m: Message): unknown[] {
   }
   if ((v = m.sendTime) !== undefined) {
     mask |= HAS.sendTime
-    out.push(v)
+    if (Number.isSafeInteger(v) && Number.isSafeInteger(before) && Number.isSafeInteger((v as number) - before)) {
+      mask |= TIME_STEP
+      out.push((v as number) - before)
+    } else out.push(v)
   }
   if ((v = m.selfSend) !== undefined) {
     mask |= HAS.selfSend
@@ -222,9 +230,9 @@ export function encodeMessage(m: Message): unknown[] {
 }
 
 /** A message from its array in a block; undefined when the array is not one. */
-export function decodeMessage(e: unknown[]): Message | undefined {
+export function decodeMessage(e: unknown[], before = NaN): Message | undefined {
   const mask = e[0]
-  if (typeof mask !== 'number' || !(mask >= 0) || mask >= OTHERS * 2) return undefined
+  if (typeof mask !== 'number' || !(mask >= 0) || mask >= TIME_STEP * 2) return undefined
   const m: Message = {}
   let i = 1
   if (mask & HAS.id) m.id = e[i++] as Message['id']
@@ -236,7 +244,11 @@ export function decodeMessage(e: unknown[]): Message | undefined {
   if (mask & HAS.recvId) m.recvId = e[i++] as Message['recvId']
   if (mask & HAS.groupId) m.groupId = e[i++] as Message['groupId']
   if (mask & HAS.sendNickName) m.sendNickName = e[i++] as string
-  if (mask & HAS.sendTime) m.sendTime = e[i++] as number
+  if (mask & HAS.sendTime) {
+    const t = e[i++] as number
+    if (!(mask & TIME_STEP)) m.sendTime = t
+    else if (typeof t === 'number' && Number.isSafeInteger(before + t)) m.sendTime = before + t
+  }
   if (mask & HAS.selfSend) m.selfSend = e[i++] as boolean
   if (mask & HAS.atUserIds) m.atUserIds = e[i++] as Message['atUserIds']
   if (mask & HAS.receipt) m.receipt = e[i++] as boolean
@@ -256,12 +268,16 @@ export function decodeMessage(e: unknown[]): Message | undefined {
 function packBlock(list: Message[], from: number, to: number): unknown[] {
   // filled by push: an array made at its length has holes, which JSON writes the slow way
   const out: unknown[] = []
+  let before = NaN
   for (let i = from; i < to; i++) {
     const m = list[i]
     if (m.type === T.TIP_TIME && isPlainTip(m)) {
       const next = i + 1 < to ? list[i + 1] : undefined
       out.push(next && next.type !== T.TIP_TIME && next.sendTime === m.sendTime ? 0 : m.sendTime)
-    } else out.push(encodeMessage(m))
+    } else {
+      out.push(encodeMessage(m, before))
+      before = m.sendTime as number
+    }
   }
   return out
 }
@@ -272,6 +288,7 @@ function unpackBlock(part: unknown, into: Message[]): number {
   let n = 0
   /** A separator whose time is that of the message after it. */
   let pending = false
+  let before = NaN
   for (let i = 0; i < part.length; i++) {
     const v: unknown = part[i]
     if (typeof v === 'number') {
@@ -285,7 +302,8 @@ function unpackBlock(part: unknown, into: Message[]): number {
       n++
       continue
     }
-    const m = Array.isArray(v) ? decodeMessage(v) : isRecord(v) ? (v as Message) : undefined
+    const m = Array.isArray(v) ? decodeMessage(v, before) : isRecord(v) ? (v as Message) : undefined
+    before = m?.sendTime as number
     if (pending) {
       pending = false
       const time = toNum(m?.sendTime)
@@ -369,7 +387,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     s.next = s.tailFrom
     s.tail = list.length - at
     if (s.tail === 1) st.set(slotKey(base, s.next++), { m: list[at] })
-    else if (s.tail > 1) st.set(slotKey(base, s.next++), { ms: list.slice(at) })
+    else if (s.tail > 1) st.set(slotKey(base, s.next++), { b: packBlock(list, at, list.length) })
     s.tailDirty = false
     writeHeader(base, chat, s, fields)
     for (let q = oldFrom; q < oldNext; q++) st.remove(slotKey(base, q))
@@ -474,7 +492,8 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     for (; ; q++) {
       const slot = st.get<unknown>(slotKey(base, q))
       if (!isRecord(slot)) break
-      const held = isRecord(slot.m) ? [slot.m as Message] : Array.isArray(slot.ms) ? (slot.ms.filter(isRecord) as Message[]) : []
+      const held: Message[] = isRecord(slot.m) ? [slot.m as Message] : Array.isArray(slot.ms) ? (slot.ms.filter(isRecord) as Message[]) : []
+      if (Array.isArray(slot.b)) unpackBlock(slot.b, held)
       for (const m of held) messages.push(m)
       if (q >= seq) {
         for (const m of held) applyPreview(fields, m)

@@ -710,8 +710,12 @@ describe('storage', () => {
     ['text JSON must escape', msg({ content: 'a "quote" \\ back\nline \u0001 \ud83d\ude00 end' })],
     ['a field left undefined', msg({ status: undefined, title: undefined })],
     ['nothing but a type', { type: T.TIP_TEXT }],
+    ['a send time with a fraction', msg({ sendTime: at('10:00:00') + 0.5 })],
+    ['a send time as text', msg({ sendTime: String(at('10:00:00')) as unknown as number })],
+    ['a send time before the one of the message before', msg({ sendTime: at('09:00:00') })],
   ])('%s comes back from a block as it was', (_name, m) => {
-    const messages = Array.from({ length: BLOCK_SIZE * 2 }, () => msg())
+    // times a minute apart: most are written as the step from the message before
+    const messages = Array.from({ length: BLOCK_SIZE * 2 }, (_, i) => msg({ sendTime: at('10:00:00') + i * 60_000 }))
     messages.splice(3, 1, m as Message)
     const chat = { type: 'PRIVATE', targetId: 7, showName: 'Bob', messages, hotMinIdx: 0, unreadCount: 0, readedMessageIdx: 0 } as unknown as Chat
     createChatStorage(() => p.storage).save('chats-app-15-PRIVATE-7', chat, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0 })

@@ -20,19 +20,28 @@ export function useCallFrame(eventName: string) {
   let frameWindow: () => unknown = () => null
   let closed = false
   let gone = false
-  const retries = new Set<ReturnType<typeof setTimeout>>()
+  /** Messages waiting for the page, in the order they came: one retry drains them all in turn. */
+  const waiting: BridgeMessage[] = []
+  let retry: ReturnType<typeof setTimeout> | null = null
+
+  function flush(): void {
+    retry = null
+    if (gone) return
+    if (!wv.value) {
+      retry = setTimeout(flush, SEND_RETRY_MS)
+      return
+    }
+    for (const m of waiting.splice(0)) platform().webview.post(wv.value as Window, encodeBridge(m))
+  }
 
   function send(m: BridgeMessage): void {
     if (gone) return
-    if (wv.value) {
+    if (wv.value && !waiting.length) {
       platform().webview.post(wv.value as Window, encodeBridge(m))
       return
     }
-    const t = setTimeout(() => {
-      retries.delete(t)
-      send(m)
-    }, SEND_RETRY_MS)
-    retries.add(t)
+    waiting.push(m)
+    if (!retry) retry = setTimeout(flush, SEND_RETRY_MS)
   }
 
   function onPage(data: unknown, source: unknown): void {
@@ -81,8 +90,9 @@ export function useCallFrame(eventName: string) {
     if (gone) return
     if (!closed && wv.value) platform().webview.post(wv.value as Window, encodeBridge({ key: NAV_BACK, data: {} }))
     gone = true
-    for (const t of retries) clearTimeout(t)
-    retries.clear()
+    if (retry) clearTimeout(retry)
+    retry = null
+    waiting.length = 0
     offEvent()
     eventBus.off(eventName)
     offPage()

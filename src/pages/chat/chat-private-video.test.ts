@@ -72,6 +72,17 @@ describe('the private call screen', () => {
     expect(sent()[1]).toEqual({ key: 'RTC_MESSAGE', data: { type: 106 } })
   })
 
+  test('signalling that waited reaches the page in the order it came, also when the page gets ready in between', () => {
+    eventBus.emit(WS_RTC_PRIVATE, { type: 101, content: 'offer' })
+    vi.advanceTimersByTime(50)
+    eventBus.emit(WS_RTC_PRIVATE, { type: 104 })
+    vi.advanceTimersByTime(20)
+    p.postFromPage([{ key: 'WV_READY' }], frameWindow())
+    eventBus.emit(WS_RTC_PRIVATE, { type: 106 })
+    vi.advanceTimersByTime(300)
+    expect(sent().map((m) => (m?.data as { type: number }).type)).toEqual([101, 104, 106])
+  })
+
   test('WV_CLOSE goes back once; leaving after it sends no NAV_BACK and unsubscribes the event', async () => {
     const back = vi.spyOn(p.nav, 'navigateBack')
     p.postFromPage([{ key: 'WV_READY' }], frameWindow())

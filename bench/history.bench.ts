@@ -65,8 +65,9 @@ export default function (): BenchResult[] {
   const absent = 'nowhere-to-be-found'
   const texts = big.map((m) => (m.type === T.FILE ? (JSON.parse(m.content!) as { name: string }).name : m.content!).toLowerCase())
   let sink = 0
+  // the screens pass the conversation's version: a keystroke meets the texts of the last one's pass
   const [none, bare] = pair(
-    () => void searchHistory(big, absent.toUpperCase(), FIRST, 'TEXT_FILE'),
+    () => void searchHistory(big, absent.toUpperCase(), FIRST, 'TEXT_FILE', 1),
     () => void (sink += bareLoop(texts, absent.toUpperCase())),
     1,
     25,

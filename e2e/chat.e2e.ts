@@ -10,11 +10,11 @@ let phones: PhoneBrowser
 const A = { userName: 'zhangsan', id: 0, page: undefined as unknown as Page, context: undefined as unknown as BrowserContext }
 const B = { userName: 'lisi', id: 0, page: undefined as unknown as Page, context: undefined as unknown as BrowserContext }
 
-async function signIn(userName: string): Promise<{ accessToken: string; userId?: number }> {
+async function signIn(userName: string, terminal = 1): Promise<{ accessToken: string; userId?: number }> {
   const res = await fetch(svc.url + '/api/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }),
+    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal }),
   })
   const body = (await res.json()) as { code: number; data: { accessToken: string } }
   expect(body.code).toBe(200)
@@ -254,5 +254,33 @@ describe('two phones chatting', () => {
     await screenshot(B.page, 'chat-private-quote-panel')
     await B.page.locator('.chat-box [aria-label="取消引用"]').click()
     await B.page.locator('.chat-box [aria-label="表情"]').click()
+  })
+
+  test('a long group name gives way in the chat title and the member count stays in full', async () => {
+    // from the web terminal, so that the phone stays signed in
+    const { accessToken } = await signIn(A.userName, 0)
+    const post = async (path: string, payload: unknown) => {
+      const res = await fetch(svc.url + '/api' + path, { method: 'POST', headers: { 'content-type': 'application/json', accessToken }, body: JSON.stringify(payload) })
+      const body = (await res.json()) as { code: number; message: string; data: { id: number } }
+      expect([path, body.code]).toEqual([path, 200])
+      return body.data
+    }
+    if (await A.page.locator('.chat-box').count()) await backToList(A.page)
+    const name = '二零二六年第四季度产品规划与市场推广联合工作小组'
+    const group = await post('/group/create', { name })
+    await post('/message/group/send', { groupId: group.id, type: 0, content: '欢迎', tmpId: String(Date.now()) })
+    await expect.poll(() => chatRow(A.page, name).count(), { timeout: 10000 }).toBe(1)
+    await openChat(A.page, name)
+    const title = A.page.locator('.chat-box .nav-bar__title')
+    await expect.poll(() => title.locator('.nav-bar__suffix').textContent()).toBe('(1)')
+    const fit = await title.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const count = el.querySelector('.nav-bar__suffix')!.getBoundingClientRect()
+      const shown = el.querySelector<HTMLElement>('.nav-bar__name')!
+      return { countInside: count.left >= box.left && count.right <= box.right + 0.5, nameCut: shown.scrollWidth > shown.clientWidth }
+    })
+    expect(fit).toEqual({ countInside: true, nameCut: true })
+    await screenshot(A.page, 'chat-group-long-name')
+    await backToList(A.page)
   })
 })

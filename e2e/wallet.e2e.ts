@@ -99,6 +99,8 @@ describe('a lucky password packet in the group', () => {
     await toast(A.page, '已创建红包')
     await onScreen(A.page, 'pages/chat/chat-box')
     await top(A.page).locator('.cmi-redpack', { hasText: '拼手气口令红包' }).last().waitFor()
+    // back in the chat the tools panel is closed, not covering the packet just sent
+    expect(await top(A.page).locator('.ctp').count()).toBe(0)
     expect(before - (await cents(A))).toBe(100)
     const row = await svc.db.k.selectFrom('packets').select('id').where('send_id', '=', A.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     packetId = row.id

@@ -82,13 +82,24 @@ describe('a private call', () => {
     { name: 'the callee rejects', end: 'reject' as const, outcome: '已拒绝', callerSees: T.RTC_REJECT, calleeSees: null },
     { name: 'the caller cancels', end: 'cancel' as const, outcome: '已取消', callerSees: null, calleeSees: T.RTC_CANCEL },
     { name: 'nobody answers', end: 'timeout' as const, outcome: '对方无应答', callerSees: T.RTC_FAILED, calleeSees: T.RTC_CANCEL },
+    // the caller's tab closed while ringing, its hang-up never sent; the callee refuses before the heartbeat limit
+    { name: 'the callee refuses a call whose caller has gone', end: 'abandon' as const, outcome: '已取消', callerSees: null, calleeSees: null },
   ])('$name: the record says "$outcome"', async ({ end, outcome, callerSees, calleeSees }) => {
     const { sa, sb, ta, tb, close } = await pair('zhangsan', 'wangwu')
     expect((await post(sa, 'call', sb, { mode: 'voice', offer })).code).toBe(200)
     await tb.next((f) => f.data?.type === T.RTC_SETUP_VOICE)
-    if (end === 'reject') expect((await post(sb, 'reject', sa)).code).toBe(200)
+    if (end === 'abandon') {
+      ta.close()
+      await settle()
+    }
+    if (end === 'reject' || end === 'abandon') expect((await post(sb, 'reject', sa)).code).toBe(200)
     if (end === 'cancel') expect((await post(sa, 'cancel', sb)).code).toBe(200)
-    for (const t of [ta, tb]) expect((await t.next((f) => f.data?.type === T.ACT_RT_VOICE)).data.content).toBe(outcome)
+    for (const t of end === 'abandon' ? [tb] : [ta, tb]) expect((await t.next((f) => f.data?.type === T.ACT_RT_VOICE)).data.content).toBe(outcome)
+    if (end === 'abandon') {
+      // the caller reads it when it comes back
+      const pulled = (await call('GET', '/message/private/loadOfflineMessage?minId=0', undefined, sa.accessToken)).data as { type: number; content: string }[]
+      expect(pulled.filter((m) => m.type === T.ACT_RT_VOICE).at(-1)?.content).toBe(outcome)
+    }
     if (callerSees) expect(rtc(ta).map((m) => m.type)).toEqual([callerSees])
     if (calleeSees) expect(rtc(tb).map((m) => m.type)).toEqual([T.RTC_SETUP_VOICE, calleeSees])
     // the call is over: a late answer finds nothing

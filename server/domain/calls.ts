@@ -149,9 +149,11 @@ export async function accept(ctx: Ctx, auth: Auth, callerId: number, answer: unk
 export async function reject(ctx: Ctx, auth: Auth, callerId: number): Promise<null> {
   const { call, me, peer } = requireCall(ctx, auth, callerId)
   if (call.state !== 'ringing' || me !== call.callee) throw bad('通话已结束')
-  await relay(ctx, auth.userId, peer, T.RTC_REJECT, null)
+  const heard = await relay(ctx, auth.userId, peer, T.RTC_REJECT, null)
   await relay(ctx, callerId, me, T.RTC_REJECT, null, { exceptSid: auth.sid, allTerminals: true })
-  await end(ctx, call, '已拒绝')
+  // a caller with no terminal left closed the call's page before its hang-up could leave (a tab
+  // or app killed while ringing): the call was abandoned first, not refused
+  await end(ctx, call, heard ? '已拒绝' : '已取消')
   return null
 }
 

@@ -149,6 +149,19 @@ describe('launch', () => {
     expect(s.p.sockets).toEqual([])
   })
 
+  test('stored entries that are not JSON read as missing: the launch goes on, each logged once', async () => {
+    const s = createSession()
+    launchable(s)
+    for (const key of ['app-font-size', LOGIN_USER_KEY, 'chats-app-15']) s.p.putRawEntry(key, '{cut short')
+    await onLaunch()
+    await s.settle()
+    expect(s.socket().url).toBe(WS_URL)
+    expect(pages(s)).not.toContain('pages/login/login')
+    expect(useChatStore().chats).toEqual([])
+    const bad = s.p.logs.filter((l) => l.tag === 'platform/storage').map((l) => String(l.args[0]))
+    expect(bad.sort()).toEqual(['app-font-size', LOGIN_USER_KEY, 'chats-app-15'].map((k) => `entry ${k} is not JSON, read as missing`).sort())
+  })
+
   test('a failed configuration load at launch is ignored, during the store load it signs out', async () => {
     const s = createSession()
     launchable(s)

@@ -97,7 +97,7 @@ export function useHistorySearch(history: Pick<ReturnType<typeof useHistoryChat>
     void history.version.value
     const c = history.chat.value
     if (!c || (kind !== 'FILE' && !searchText.value)) return { results: [], more: false }
-    return searchHistory(c.messages, searchText.value, pages.showMaxIdx.value, kind)
+    return searchHistory(c.messages, searchText.value, pages.showMaxIdx.value, kind, c.msgVersion)
   })
   return { searchText, found, ...pages }
 }

@@ -33,6 +33,28 @@ describe('searching a conversation', () => {
     many[3].content = 'MATCH now'
     expect(searchHistory(many, 'match now', 50, 'TEXT_FILE').results).toEqual([many[3]])
   })
+
+  test('with a version: a partial pass vouches for nothing, an edit counts once the version moves, a shifted list at once', () => {
+    const list = [text('alpha'), file('beta.txt'), text('gamma'), text('delta')]
+    const hits = (term: string, version: number, kind: 'TEXT_FILE' | 'FILE' = 'TEXT_FILE', limit = 30) =>
+      searchHistory(list, term, limit, kind, version).results.map((m) => m.content)
+    expect(hits('alpha', 0)).toEqual(['alpha'])
+    list[0].content = 'omega'
+    // stops at the second match: the oldest message was not looked at under version 1
+    expect(hits('a', 1, 'TEXT_FILE', 1)).toEqual(['delta'])
+    expect(hits('alpha', 1)).toEqual([])
+    // after a full pass under version 1, an edit is seen once the version moves
+    list[0].content = 'alpha again'
+    expect(hits('alpha', 1)).toEqual([])
+    expect(hits('alpha', 2)).toEqual(['alpha again'])
+    // an edit that makes a text a file
+    Object.assign(list[3], { type: T.FILE, content: JSON.stringify({ name: 'delta.pdf' }) })
+    expect(hits('', 3, 'FILE')).toEqual([list[3].content, list[1].content])
+    // a removal shifts the list: the slots follow it under the same version
+    list.splice(1, 1)
+    expect(hits('gamma', 3)).toEqual(['gamma'])
+    expect(hits('beta', 3)).toEqual([])
+  })
 })
 
 describe('pictures and videos by time', () => {

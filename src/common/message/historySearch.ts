@@ -1,6 +1,9 @@
 // Searching one conversation on the device, newest first. A search stops as soon as it has what
 // the screen shows, and each message's searchable text is lowered once and kept beside it, so a
-// keystroke over a long conversation costs one pass of plain comparisons.
+// keystroke over a long conversation costs one pass of plain comparisons. While the conversation's
+// messages are as the last full pass left them (its version says so), that pass does not visit the
+// messages themselves: a history of 100,000 lies scattered over the heap, and reading each one
+// again cost three times the comparisons.
 import { MESSAGE_TYPE } from '@protocol/enums'
 import type { Message } from '@protocol/records'
 import { formatDateTime, isSameMonth, isSameWeek } from '@/common/date'
@@ -10,19 +13,23 @@ export type HistoryKind = 'TEXT_FILE' | 'FILE'
 
 /**
  * The lower-case text each message is found by (a text's content, a file's name; null for other
- * kinds), kept per message list by position. A slot is taken again only when its message or its
- * content changed (an edit, a list shifted by a removal).
+ * kinds), kept per message list by position. A slot is taken again when another message sits
+ * there (a list shifted by a removal) or, unless the version vouches for it, when its content or
+ * kind changed (an edit).
  */
 interface Lowered {
   msgs: Message[]
   contents: (string | undefined)[]
+  types: (number | undefined)[]
   texts: (string | null)[]
+  /** The version of the messages when a pass last looked at every one of them. */
+  checked: unknown
 }
 const lowered = new WeakMap<readonly Message[], Lowered>()
 
 function loweredOf(messages: readonly Message[]): Lowered {
   let l = lowered.get(messages)
-  if (!l) lowered.set(messages, (l = { msgs: [], contents: [], texts: [] }))
+  if (!l) lowered.set(messages, (l = { msgs: [], contents: [], types: [], texts: [], checked: undefined }))
   return l
 }
 
@@ -41,26 +48,31 @@ export interface Found {
 
 /**
  * The newest `limit` messages of `kind` whose text holds `term`, compared in lower case. An empty
- * term finds every message of the kind.
+ * term finds every message of the kind. `version` is raised by every change to the messages (the
+ * conversation's `msgVersion`); without it every message is looked at again.
  */
-export function searchHistory(messages: readonly Message[], term: string, limit: number, kind: HistoryKind): Found {
+export function searchHistory(messages: readonly Message[], term: string, limit: number, kind: HistoryKind, version?: unknown): Found {
   const needle = term.toLowerCase()
   const l = loweredOf(messages)
-  const { msgs, contents, texts } = l
+  const { msgs, contents, types, texts } = l
+  const trusted = version !== undefined && l.checked === version
+  if (!trusted) l.checked = undefined
   const onlyFiles = kind === 'FILE'
   const results: Message[] = []
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]
-    if (msgs[i] !== m || contents[i] !== m.content) {
+    if (msgs[i] !== m || (!trusted && (contents[i] !== m.content || types[i] !== m.type))) {
       msgs[i] = m
       contents[i] = m.content
+      types[i] = m.type
       texts[i] = lower(m)
     }
     const text = texts[i]
-    if (text === null || (onlyFiles && m.type !== MESSAGE_TYPE.FILE) || !text.includes(needle)) continue
+    if (text === null || (onlyFiles && types[i] !== MESSAGE_TYPE.FILE) || !text.includes(needle)) continue
     if (results.length === limit) return { results, more: true }
     results.push(m)
   }
+  if (!trusted) l.checked = version
   return { results, more: false }
 }
 

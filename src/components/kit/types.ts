@@ -2,6 +2,8 @@
 
 export interface NavBarProps {
   title?: string
+  /** Drawn after the title and never cut: the title gives way to it (a group's member count). */
+  titleSuffix?: string
   subTitle?: string
   /** Show the back arrow (default true). */
   back?: boolean

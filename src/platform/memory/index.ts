@@ -17,6 +17,7 @@ import type {
   UploadRequest,
 } from '../types'
 import { createStackModel } from '../stack'
+import { storedValueReader } from '../storedValue'
 import { createFakeSocket, type FakeSocket } from './socket'
 
 export type { FakeSocket }
@@ -64,6 +65,8 @@ export interface MemoryPlatform extends Platform {
   notificationPermission: PermissionState
   setNetwork(isConnected: boolean, type?: NetworkType): void
   setHidden(hidden: boolean): void
+  /** Puts text into storage as it stands, as another writer or a write cut short leaves it. */
+  putRawEntry(key: string, text: string): void
   setKeyboardHeight(h: number): void
   clickNotification(payload: unknown): void
 }
@@ -74,6 +77,7 @@ function clone<T>(v: T): T {
 
 export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryPlatform {
   const kv = new Map<string, string>()
+  const readStored = storedValueReader((key, err) => p.logs.push({ level: 'warn', tag: 'platform/storage', args: [`entry ${key} is not JSON, read as missing`, String(err)] }))
   const secureMap = new Map<string, string>()
   const handlers: { match: (req: HttpRequest) => boolean; handler: HttpHandler }[] = []
   const pageListeners = new Set<(data: unknown, source: unknown) => void>()
@@ -114,8 +118,7 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
   const p: MemoryPlatform = {
     storage: {
       get<T>(key: string) {
-        const v = kv.get(key)
-        return v === undefined ? undefined : (JSON.parse(v) as T)
+        return readStored<T>(key, kv.get(key))
       },
       set(key, value) {
         kv.set(key, JSON.stringify(value))
@@ -372,6 +375,9 @@ export function createMemoryPlatform(opts: { now?: () => number } = {}): MemoryP
     setNetwork(isConnected, type = isConnected ? 'wifi' : 'none') {
       networkType = type
       netListeners.forEach((cb) => cb({ isConnected, networkType: type }))
+    },
+    putRawEntry(key, text) {
+      kv.set(key, text)
     },
     setHidden(h) {
       hidden = h

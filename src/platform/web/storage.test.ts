@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { createWebStorage } from './storage'
 import { createSecureStorage } from './secure'
-import { openDatabase, readAll } from './idb'
+import { openDatabase, readAll, transactionDone } from './idb'
 import type { Logger } from '../types'
 
 function recordingLogger() {
@@ -117,6 +117,29 @@ describe('web storage', () => {
     s.set('other', 1)
     await s.flush()
     expect(await durable(factory)).toEqual({ other: 1 })
+  })
+
+  test('an entry that is not JSON reads as missing, logged once, and the next write replaces it', async () => {
+    const idb = new IDBFactory()
+    const db = await openDatabase(idb, 'velnix-storage', ['kv'])
+    const tx = db.transaction('kv', 'readwrite')
+    tx.objectStore('kv').put('{"accessToken":"a', 'loginInfo')
+    tx.objectStore('kv').put({ not: 'text' }, 'app-font-size')
+    tx.objectStore('kv').put('"large"', 'kept')
+    await transactionDone(tx)
+    db.close()
+
+    const { logger, lines } = recordingLogger()
+    const s = await createWebStorage({ indexedDB: idb, logger })
+    expect([s.get('loginInfo'), s.get('loginInfo'), s.get('app-font-size'), s.get('kept')]).toEqual([undefined, undefined, undefined, 'large'])
+    expect(lines.map((l) => [l.level, l.args[1]])).toEqual([
+      ['warn', 'entry loginInfo is not JSON, read as missing'],
+      ['warn', 'entry app-font-size is not JSON, read as missing'],
+    ])
+    s.set('loginInfo', { accessToken: 'b' })
+    expect(s.get('loginInfo')).toEqual({ accessToken: 'b' })
+    await s.flush()
+    expect((await createWebStorage({ indexedDB: idb, logger })).get('loginInfo')).toEqual({ accessToken: 'b' })
   })
 })
 

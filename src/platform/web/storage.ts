@@ -4,6 +4,7 @@
 // storage index with the highest message ids) can become durable before an earlier one.
 import type { KeyValueStorage, Logger } from '../types'
 import { openDatabase, readAll } from './idb'
+import { storedValueReader } from '../storedValue'
 
 const STORE = 'kv'
 
@@ -26,6 +27,7 @@ export async function createWebStorage(opts: WebStorageOptions): Promise<WebStor
   let scheduled = false
   let inFlight: Promise<void> | null = null
   let lastError = ''
+  const read = storedValueReader((key, err) => opts.logger.warn('platform/storage', `entry ${key} is not JSON, read as missing`, String(err)))
 
   const queue = (key: string, text: string | null) => {
     // re-inserting moves the key to the end, keeping the order of the latest writes
@@ -87,8 +89,7 @@ export async function createWebStorage(opts: WebStorageOptions): Promise<WebStor
 
   return {
     get<T>(key: string): T | undefined {
-      const text = map.get(key)
-      return text === undefined ? undefined : (JSON.parse(text) as T)
+      return read<T>(key, map.get(key))
     },
     set(key, value) {
       const text = JSON.stringify(value)

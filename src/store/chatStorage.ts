@@ -132,6 +132,9 @@ function isPlainTip(m: Message): boolean {
 // array is both quicker to write and to read back than an object that repeats them.
 const HAS = Object.fromEntries(MESSAGE_FIELDS.map((f, bit) => [f, 1 << bit])) as Record<(typeof MESSAGE_FIELDS)[number], number>
 const OTHERS = 1 << MESSAGE_FIELDS.length
+const PLAIN = HAS.id | HAS.type | HAS.content | HAS.status | HAS.sendId | HAS.sendNickName | HAS.sendTime
+const PLAIN_PRIVATE = PLAIN | HAS.recvId
+const PLAIN_GROUP = PLAIN | HAS.groupId
 /** The send time is given from the block's message before: a small number instead of a long one. */
 const TIME_STEP = OTHERS << 1
 
@@ -233,6 +236,18 @@ export function encodeMessage(m: Message, before = NaN): unknown[] {
 export function decodeMessage(e: unknown[], before = NaN): Message | undefined {
   const mask = e[0]
   if (typeof mask !== 'number' || !(mask >= 0) || mask >= TIME_STEP * 2) return undefined
+  const shape = mask & ~TIME_STEP
+  // the common shapes made whole at once: an object grown field by field reallocates as it grows
+  if ((shape === PLAIN_PRIVATE || shape === PLAIN_GROUP) && e.length === 9) {
+    const t = e[8] as number
+    const sendTime = !(mask & TIME_STEP) ? t : typeof t === 'number' && Number.isSafeInteger(before + t) ? before + t : undefined
+    const m: Message =
+      shape === PLAIN_PRIVATE
+        ? { id: e[1] as Message['id'], type: e[2] as number, content: e[3] as string, status: e[4] as number, sendId: e[5] as Message['sendId'], recvId: e[6] as Message['recvId'], sendNickName: e[7] as string, sendTime }
+        : { id: e[1] as Message['id'], type: e[2] as number, content: e[3] as string, status: e[4] as number, sendId: e[5] as Message['sendId'], groupId: e[6] as Message['groupId'], sendNickName: e[7] as string, sendTime }
+    if (sendTime === undefined) delete m.sendTime
+    return m
+  }
   const m: Message = {}
   let i = 1
   if (mask & HAS.id) m.id = e[i++] as Message['id']

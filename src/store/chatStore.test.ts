@@ -703,6 +703,9 @@ describe('storage', () => {
 
   test.each([
     ['an incoming text', msg()],
+    ['a private text with its sender name', msg({ sendNickName: 'Bob' })],
+    ['a group text with its sender name', msg({ recvId: undefined, groupId: 301, sendNickName: '小王' })],
+    ['a group text with its sender name and a text time', msg({ recvId: undefined, groupId: 301, sendNickName: '小王', sendTime: 'x' as unknown as number })],
     ['an own message still unanswered', { tmpId: '1714550400000001', selfSend: true, type: T.TEXT, content: 'x', status: S.FAILED, sendId: ME, recvId: 7, sendTime: at('10:00:00') }],
     ['a group message with mentions, a quote and receipts', msg({ recvId: undefined, groupId: 301, atUserIds: [ME, -1], quoteMessage: { id: 3, content: 'q', type: T.TEXT, sendId: 8 }, receipt: true, receiptOk: false, readedCount: 0 })],
     ['fields of no set place', msg({ type: T.FILE, content: '{"name":"a.pdf"}', fileId: 'f1', extra: { size: 3, parts: [1, null] } })],

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
+import { writeStorage } from '../e2e/storage'
 import { startService, type RunningService } from '../server/index'
 import { type BenchResult, median, ms } from './harness'
 
@@ -49,20 +50,7 @@ export async function phone(browser: Browser, svc: RunningService, userName: str
   const page = await context.newPage()
   const entries = { loginInfo: JSON.stringify(await signIn(svc, userName)), lastCheckNotifyTime: String(Date.now()) }
   await page.goto(svc.url + '/static/image/logo.png')
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('velnix-storage', 1)
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k)
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    entries,
-  )
+  await writeStorage(page, entries)
   await page.goto(svc.url + '/#/pages/chat/chat')
   await page.waitForSelector('.chat-item', { timeout: 30000 })
   return page

@@ -11,7 +11,7 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '../protocol/enums'
 import type { Chat, ChatKey, Message } from '../protocol/records'
 import { useChatStore } from '@/store/chatStore'
-import { decodeMessage } from '@/store/chatStorage'
+import { decodeMessage } from '@/store/blockCodec'
 import { useUserStore } from '@/store/userStore'
 import { type BenchResult, median, ms, timeOnce, timeOnceAsync } from './harness'
 

@@ -13,6 +13,7 @@ import { build } from 'vite'
 import { chromium, type BrowserContext } from 'playwright-core'
 import { createPinia, setActivePinia } from 'pinia'
 import { chromiumPath } from '../e2e/chromium'
+import { writeStorage } from '../e2e/storage'
 import { startService } from '../server/index'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
@@ -69,20 +70,7 @@ export default async function (): Promise<BenchResult[]> {
       const info = await login()
       const entries = { ...stored, loginInfo: JSON.stringify(info), loginUserId: JSON.stringify(self.data.id), lastCheckNotifyTime: JSON.stringify(Date.now()) }
       await page.goto(svc.url + '/static/image/logo.png')
-      await page.evaluate(
-        (entries) =>
-          new Promise<void>((resolve, reject) => {
-            const req = indexedDB.open('velnix-storage', 1)
-            req.onupgradeneeded = () => req.result.createObjectStore('kv')
-            req.onsuccess = () => {
-              const tx = req.result.transaction('kv', 'readwrite')
-              for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k)
-              tx.oncomplete = () => (req.result.close(), resolve())
-              tx.onerror = () => reject(tx.error)
-            }
-          }),
-        entries,
-      )
+      await writeStorage(page, entries)
       if (warm) {
         await page.goto(svc.url + '/#/pages/chat/chat')
         await page.waitForSelector('.chat-item', { timeout: 30000 })

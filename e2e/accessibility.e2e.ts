@@ -5,7 +5,7 @@
 // 200 %, and a phone that asks for less motion gets screens that change at once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service, signInRecord } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
@@ -13,16 +13,7 @@ let page: Page
 let tokenB = ''
 let idA = 0
 
-async function signIn(userName: string): Promise<{ accessToken: string }> {
-  const res = await fetch(svc.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }),
-  })
-  const body = (await res.json()) as { code: number; data: { accessToken: string } }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const signIn = (userName: string) => signInRecord(svc, userName)
 
 async function bSays(content: string): Promise<void> {
   const res = await fetch(svc.url + '/api/message/private/send', {

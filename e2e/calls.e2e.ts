@@ -9,27 +9,15 @@
 // keep hearing each other.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service, signInRecord as loginRecord, selfId } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
 const pages: Record<'zhang' | 'li', Page> = {} as never
 
-async function signInRecord(userName: string, terminal = 1): Promise<{ accessToken: string }> {
-  const res = await fetch(svc.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal }),
-  })
-  const body = (await res.json()) as { code: number; data: { accessToken: string } }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const signInRecord = (userName: string, terminal = 1) => loginRecord(svc, userName, terminal)
 
-async function userId(token: string): Promise<number> {
-  const res = await fetch(svc.url + '/api/user/self', { headers: { accessToken: token } })
-  return ((await res.json()) as { data: { id: number } }).data.id
-}
+const userId = (token: string) => selfId(svc, token)
 
 const row = (page: Page, name: string) =>
   page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: new RegExp('^' + name + '$') }) })

@@ -3,28 +3,16 @@
 // messages while B is away; B gets every one of them once, in order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, storedMessages, type PhoneBrowser, type Service } from './harness'
+import { backToList, chatRow, openAppWith, openBrowser, openChat, screenshot, startService, storedMessages, type PhoneBrowser, type Service, signInRecord, selfId as ownIdOf } from './harness'
 
 let svc: Service
 let phones: PhoneBrowser
 const A = { userName: 'zhangsan', id: 0, page: undefined as unknown as Page, context: undefined as unknown as BrowserContext }
 const B = { userName: 'lisi', id: 0, page: undefined as unknown as Page, context: undefined as unknown as BrowserContext }
 
-async function signIn(userName: string, terminal = 1): Promise<{ accessToken: string; userId?: number }> {
-  const res = await fetch(svc.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal }),
-  })
-  const body = (await res.json()) as { code: number; data: { accessToken: string } }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const signIn = (userName: string, terminal = 1) => signInRecord(svc, userName, terminal)
 
-async function selfId(token: string): Promise<number> {
-  const res = await fetch(svc.url + '/api/user/self', { headers: { accessToken: token } })
-  return ((await res.json()) as { data: { id: number } }).data.id
-}
+const selfId = (token: string) => ownIdOf(svc, token)
 
 /** Puts the sign-in record where the app keeps it (and skips the daily notification reminder), then starts the app. */
 async function openSignedIn(page: Page, userName: string): Promise<number> {

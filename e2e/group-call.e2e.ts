@@ -5,7 +5,7 @@
 // invited back and declines; 赵六's phone goes away mid-call; the last one left is told it is over.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service } from './harness'
+import { openAppWith, openBrowser, screenshot, startService, type PhoneBrowser, type Service, signInRecord, selfId } from './harness'
 
 type Who = 'zhang' | 'li' | 'wang' | 'zhao'
 const USERS: Record<Who, string> = { zhang: 'zhangsan', li: 'lisi', wang: 'wangwu', zhao: 'zhaoliu' }
@@ -17,21 +17,9 @@ const pages = {} as Record<Who, Page>
 const ids = {} as Record<Who, number>
 const frames = {} as Record<Who, Frame>
 
-async function signIn(userName: string): Promise<{ accessToken: string }> {
-  const res = await fetch(svc.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal: 1 }),
-  })
-  const body = (await res.json()) as { code: number; data: { accessToken: string } }
-  expect(body.code).toBe(200)
-  return body.data
-}
+const signIn = (userName: string) => signInRecord(svc, userName)
 
-async function ownId(token: string): Promise<number> {
-  const res = await fetch(svc.url + '/api/user/self', { headers: { accessToken: token } })
-  return ((await res.json()) as { data: { id: number } }).data.id
-}
+const ownId = (token: string) => selfId(svc, token)
 
 async function openGroupChat(page: Page): Promise<void> {
   await page.locator('.chat-item').filter({ has: page.locator('.chat-item__name', { hasText: GROUP }) }).click()

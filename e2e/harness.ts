@@ -20,6 +20,24 @@ export interface Service {
   close(): Promise<void>
 }
 
+/** A sign-in record of a demo user, straight from the service (terminal 1: the phone). */
+export async function signInRecord(svc: Service, userName: string, terminal = 1): Promise<{ accessToken: string }> {
+  const res = await fetch(svc.url + '/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName, password: svc.service.ctx.settings.demoPassword, terminal }),
+  })
+  const body = (await res.json()) as { code: number; data: { accessToken: string } }
+  expect(body.code).toBe(200)
+  return body.data
+}
+
+/** The id of the user a token signs in. */
+export async function selfId(svc: Service, token: string): Promise<number> {
+  const res = await fetch(svc.url + '/api/user/self', { headers: { accessToken: token } })
+  return ((await res.json()) as { data: { id: number } }).data.id
+}
+
 /** The reference service on a free loopback port with fresh demo data, serving `staticDir` (the app by default). */
 export async function startService(opts: Partial<Parameters<typeof startReferenceService>[0]> = {}): Promise<Service> {
   mkdirSync(join(ROOT, 'e2e/.tmp'), { recursive: true })

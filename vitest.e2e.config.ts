@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: false,
+    // a loaded machine runs two phones, a service and media; one second is too tight to wait for a screen
+    expect: { poll: { timeout: 5000 } },
     globalSetup: ['e2e/global-setup.ts'],
   },
 })

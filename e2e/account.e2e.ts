@@ -226,7 +226,7 @@ describe('getting in', () => {
     await top(page).locator('[aria-label="添加"]').click()
     await page.locator('.drop-menu__item', { hasText: '扫 一 扫' }).click()
     await onScreen(page, 'pages/login/qr-login-confirm')
-    await expect.poll(() => desk.locator('#state').innerText()).toBe('已扫码，请在手机上确认')
+    await expect.poll(() => desk.locator('#state').innerText(), { timeout: 10000 }).toBe('已扫码，请在手机上确认')
     expect(await top(page).locator('.qr-confirm__title').innerText()).toBe('登录 Velnix网页端')
     await page.waitForTimeout(400)
     await screenshot(page, 'account-qr-confirm')

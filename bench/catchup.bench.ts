@@ -11,7 +11,7 @@ import { LOGIN_INFO_KEY } from '../src/common/net/request'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '../protocol/enums'
 import { WS_CMD } from '../protocol/wire'
 import type { ChatKey, Message } from '../protocol/records'
-import { useChatStore } from '@/store/chatStore'
+import { chatOps, useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
 import { exit, init } from '@/app'
 import { app } from '@/app/state'
@@ -123,8 +123,8 @@ function floorRun(): number {
         cmd === WS_CMD.GROUP_MESSAGE
           ? { type: 'GROUP', targetId: m.groupId!, showName: 'group', headImage: '' }
           : { type: 'PRIVATE', targetId: m.sendId!, showName: 'friend', headImage: '' }
-      store.openChat(key)
-      store.insertMessage(m, key)
+      chatOps(store).openChat(key)
+      chatOps(store).insertMessage(m, key)
     }
     store.setLoading(false)
     store.refreshChats()

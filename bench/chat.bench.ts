@@ -10,7 +10,7 @@ import { installPlatform, type KeyValueStorage } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '../protocol/enums'
 import type { Chat, ChatKey, Message } from '../protocol/records'
-import { useChatStore } from '@/store/chatStore'
+import { chatOps, useChatStore } from '@/store/chatStore'
 import { decodeMessage } from '@/store/blockCodec'
 import { useUserStore } from '@/store/userStore'
 import { type BenchResult, median, ms, timeOnce, timeOnceAsync } from './harness'
@@ -111,11 +111,12 @@ function bigAndSmall(big: number, small: number) {
 const BIG = 1
 const SMALL = 2
 
-/** As the intake applies a socket message: open the conversation, then insert. */
+/** As the intake applies a socket message: open the conversation, then insert, with the operations it holds. */
 function live(store: Store, m: Message): void {
   const key = friendKey(m.sendId!)
-  store.openChat(key)
-  store.insertMessage(m, key)
+  const ops = chatOps(store)
+  ops.openChat(key)
+  ops.insertMessage(m, key)
 }
 
 /** Time of a live message into the long conversation against one into the short one, and their bytes. */

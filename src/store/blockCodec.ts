@@ -31,6 +31,27 @@ const TIME_STEP = OTHERS << 1
  * is the send time of the block's message before it.
  */
 export function encodeMessage(m: Message, before = NaN): unknown[] {
+  let keys = 0
+  for (const _ in m) keys++
+  // the common shapes made whole at once, as the reader makes them: an array grown by push
+  // reallocates as it grows
+  const t = m.sendTime
+  const own = m.selfSend
+  if (
+    (keys === 8 || (keys === 9 && own !== undefined)) && m.id !== undefined && m.type !== undefined && m.content !== undefined &&
+    m.status !== undefined && m.sendId !== undefined && m.sendNickName !== undefined && t !== undefined
+  ) {
+    const step = Number.isSafeInteger(t) && Number.isSafeInteger(before) && Number.isSafeInteger((t as number) - before)
+    const time = step ? (t as number) - before : t
+    const mask = step ? TIME_STEP : 0
+    if (keys === 8) {
+      if (m.recvId !== undefined) return [PLAIN_PRIVATE | mask, m.id, m.type, m.content, m.status, m.sendId, m.recvId, m.sendNickName, time]
+      if (m.groupId !== undefined) return [PLAIN_GROUP | mask, m.id, m.type, m.content, m.status, m.sendId, m.groupId, m.sendNickName, time]
+    } else {
+      if (m.recvId !== undefined) return [PLAIN_PRIVATE | HAS.selfSend | mask, m.id, m.type, m.content, m.status, m.sendId, m.recvId, m.sendNickName, time, own]
+      if (m.groupId !== undefined) return [PLAIN_GROUP | HAS.selfSend | mask, m.id, m.type, m.content, m.status, m.sendId, m.groupId, m.sendNickName, time, own]
+    }
+  }
   const out: unknown[] = [0]
   let mask = 0
   let v: unknown
@@ -101,8 +122,6 @@ export function encodeMessage(m: Message, before = NaN): unknown[] {
     mask |= HAS.quoteMessage
     out.push(v)
   }
-  let keys = 0
-  for (const _ in m) keys++
   if (keys !== out.length - 1) {
     let others: Record<string, unknown> | undefined
     for (const k in m) {
@@ -126,14 +145,17 @@ export function decodeMessage(e: unknown[], before = NaN): Message | undefined {
   if (typeof mask !== 'number' || !(mask >= 0) || mask >= TIME_STEP * 2) return undefined
   const shape = mask & ~TIME_STEP
   // the common shapes made whole at once: an object grown field by field reallocates as it grows
-  if ((shape === PLAIN_PRIVATE || shape === PLAIN_GROUP) && e.length === 9) {
+  const own = (shape & HAS.selfSend) !== 0
+  const plain = own ? shape & ~HAS.selfSend : shape
+  if ((plain === PLAIN_PRIVATE || plain === PLAIN_GROUP) && e.length === (own ? 10 : 9)) {
     const t = e[8] as number
     const sendTime = !(mask & TIME_STEP) ? t : typeof t === 'number' && Number.isSafeInteger(before + t) ? before + t : undefined
     const m: Message =
-      shape === PLAIN_PRIVATE
+      plain === PLAIN_PRIVATE
         ? { id: e[1] as Message['id'], type: e[2] as number, content: e[3] as string, status: e[4] as number, sendId: e[5] as Message['sendId'], recvId: e[6] as Message['recvId'], sendNickName: e[7] as string, sendTime }
         : { id: e[1] as Message['id'], type: e[2] as number, content: e[3] as string, status: e[4] as number, sendId: e[5] as Message['sendId'], groupId: e[6] as Message['groupId'], sendNickName: e[7] as string, sendTime }
     if (sendTime === undefined) delete m.sendTime
+    if (own) m.selfSend = e[9] as boolean
     return m
   }
   const m: Message = {}

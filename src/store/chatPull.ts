@@ -3,7 +3,7 @@
 // changed is set again through reactivity, so screens see the result at once, not each step.
 import { reactive, toRaw } from 'vue'
 import type { Chat, ChatIndex, Friend } from '@protocol/records'
-import { BLOCK_SIZE } from './chatStorage'
+import { blockEnd } from './chatStorage'
 import { chatId, num, rawList, type ChatState } from './chatState'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
@@ -90,7 +90,7 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     }
     list.sort((a, b) => Number(!!b.isTop) - Number(!!a.isTop) || num(b.optTime, 0) - num(a.optTime, 0))
     // the recent messages fold into blocks as they fill; history already in blocks stays put
-    for (const chat of list) if (chat.messages.length - chat.hotMinIdx >= BLOCK_SIZE) touch(chat)
+    for (const chat of list) if (blockEnd(chat.messages, chat.hotMinIdx) >= 0) touch(chat)
     chats.value = list
     stagedChats.value = undefined
     replayReactivity()

@@ -2,7 +2,7 @@
 //
 // Under the conversation's cold key sits its header: the record's fields, the maxima as of the
 // write, and where its blocks and hot slots are. History is cut into blocks of BLOCK_SIZE
-// messages (cold key + "-b" + id), written once when they fill and again only when one of their
+// messages, with the time separators among them (cold key + "-b" + id), written once when they fill and again only when one of their
 // messages changes. The messages after the last block are the hot part: one slot per message
 // (cold key + "-hot-" + seq), carrying the changes that message made to the record, so a live
 // message writes little more than itself. A record change without a message is a slot of its own.
@@ -18,7 +18,7 @@
 // loads as before and is written in this form at its next save.
 import { toRaw } from 'vue'
 import type { KeyValueStorage } from '@/platform'
-import { MESSAGE_STATUS } from '@protocol/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@protocol/enums'
 import { isRecord, isSet, toNum } from '@/common/ids'
 import { previewOf } from '@/common/message/messageText'
 import type { Chat, Message } from '@protocol/records'
@@ -27,6 +27,18 @@ import { packBlock, unpackBlock } from './blockCodec'
 const S = MESSAGE_STATUS
 
 export const BLOCK_SIZE = 10
+
+/**
+ * Where a block that starts at `from` ends: after its BLOCK_SIZE-th message, -1 while fewer
+ * follow. Separators ride along uncounted: a conversation whose every message starts a new time
+ * would otherwise write twice the blocks for the same messages.
+ */
+export function blockEnd(list: Message[], from: number): number {
+  if (list.length - from < BLOCK_SIZE) return -1
+  let n = 0
+  for (let i = from; i < list.length; i++) if (list[i]?.type !== MESSAGE_TYPE.TIP_TIME && ++n === BLOCK_SIZE) return i + 1
+  return -1
+}
 /** Record-only slots allowed before the header is written again instead. */
 const PATCH_LIMIT = 32
 
@@ -175,10 +187,10 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     const st = storage()
     const list = chat.messages
     let at = chat.hotMinIdx
-    while (list.length - at >= BLOCK_SIZE) {
-      st.set(blockKey(base, s.blockFrom + s.blocks.length), packBlock(list, at, at + BLOCK_SIZE))
-      s.blocks.push(BLOCK_SIZE)
-      at += BLOCK_SIZE
+    for (let end = blockEnd(list, at); end >= 0; end = blockEnd(list, at)) {
+      st.set(blockKey(base, s.blockFrom + s.blocks.length), packBlock(list, at, end))
+      s.blocks.push(end - at)
+      at = end
     }
     chat.hotMinIdx = at
     const oldFrom = s.tailFrom
@@ -228,7 +240,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     }
     const fields = fieldsOf(chat, maxima)
     const hot = list.length - chat.hotMinIdx
-    if (s.tailDirty || hot < s.tail || hot >= BLOCK_SIZE) return rebuild(base, chat, s, fields)
+    if (s.tailDirty || hot < s.tail || blockEnd(list, chat.hotMinIdx) >= 0) return rebuild(base, chat, s, fields)
     const derived = copyOf(s.fields)
     const added: number[] = []
     for (let i = chat.hotMinIdx + s.tail; i < list.length; i++) {

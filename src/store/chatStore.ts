@@ -77,7 +77,7 @@ function newChat(key: ChatKey, now: number): Chat {
 // its action hooks ($onAction, which nothing here uses); over an offline pull of 10,000 messages
 // that wrapping cost as much as the operations themselves, so these go back on the store unwrapped.
 let perMessageOps: Record<string, unknown> | undefined
-const unwrapped = new WeakSet<object>()
+const unwrapped = new WeakMap<object, PerMessageOps>()
 
 const defineChatStore = defineStore('chatStore', () => {
   const chats = ref<Chat[]>([])
@@ -391,7 +391,7 @@ export const useChatStore = Object.assign(
     const store = defineChatStore(...args)
     // the setup has just run for a new store: put its unwrapped operations on it
     if (perMessageOps && !unwrapped.has(store)) {
-      unwrapped.add(store)
+      unwrapped.set(store, perMessageOps as unknown as PerMessageOps)
       Object.assign(store, perMessageOps)
     }
     perMessageOps = undefined
@@ -399,3 +399,15 @@ export const useChatStore = Object.assign(
   },
   { $id: defineChatStore.$id },
 ) as typeof defineChatStore
+
+type ChatStore = ReturnType<typeof useChatStore>
+export type PerMessageOps = Pick<ChatStore, 'openChat' | 'insertMessage' | 'updateMessage' | 'findChatIdx' | 'findChat' | 'findChatByFriend' | 'findChatByGroup' | 'findMessageIdx' | 'findMessage'>
+
+/**
+ * The per-message operations of `store` as plain functions. Read off the store each is a read
+ * through its reactive wrapper, which over an offline pull of 10,000 messages costs a third of
+ * what applying them does.
+ */
+export function chatOps(store: ChatStore): PerMessageOps {
+  return unwrapped.get(store) ?? store
+}

@@ -175,3 +175,11 @@ export const useFriendStore = defineStore('friendStore', () => {
     clear,
   }
 })
+
+/**
+ * A friend's plain record, for the message intake: read through the store, each lookup would pay
+ * its action wrapper and a reactive copy of the record, more than filing the message costs.
+ */
+export function plainFriend(store: ReturnType<typeof useFriendStore>, id: unknown): Friend | undefined {
+  return isSet(id) ? toRaw(store.friendMap).get(idKey(id)) : undefined
+}

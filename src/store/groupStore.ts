@@ -169,3 +169,8 @@ export const useGroupStore = defineStore('groupStore', () => {
     clear,
   }
 })
+
+/** A group's plain record, for the message intake (see plainFriend). */
+export function plainGroup(store: ReturnType<typeof useGroupStore>, groupId: unknown): HeldGroup | undefined {
+  return isSet(groupId) ? toRaw(store.groupMap).get(idKey(groupId)) : undefined
+}

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { tagged } from '@/common/logger'
 import type { ChatKey } from '@protocol/records'
-import { useChatStore } from '@/store/chatStore'
+import { chatOps, useChatStore, type PerMessageOps } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -23,6 +23,8 @@ export const RTC_OPENED_DELAY_MS = 500
 
 type Stores = {
   chat: ReturnType<typeof useChatStore>
+  /** The chat store's per-message operations, called without its reactive wrapper. */
+  chatOps: PerMessageOps
   config: ReturnType<typeof useConfigStore>
   friend: ReturnType<typeof useFriendStore>
   group: ReturnType<typeof useGroupStore>
@@ -41,7 +43,7 @@ export function stores(): Stores {
   if (pinned && cached) return cached
   const chat = useChatStore()
   if (cached?.chat !== chat) {
-    cached = { chat, config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() }
+    cached = { chat, chatOps: chatOps(chat), config: useConfigStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() }
   }
   return cached
 }

@@ -16,6 +16,8 @@ import { exit } from '../session'
 import { createNotifyMessage, playAudioTip, refreshFriendBadge } from '../notify'
 import { GROUP_CALL_PAGE, PRIVATE_CALL_PAGE, RTC_OPENED_DELAY_MS, SYSTEM_CHAT, log, openScreen, parseContent, stores, topRoute } from './context'
 import { editIntake } from './edits'
+import { plainFriend } from '@/store/friendStore'
+import { plainGroup } from '@/store/groupStore'
 
 const RTC_DELAY_MS = 100
 /** How far back from the end an own message still sending is looked for. */
@@ -73,7 +75,7 @@ function loadReadPosition(friendId: Id): void {
 const PRIVATE: Side<Friend> = {
   type: 'PRIVATE',
   targetOf: (m) => (m.selfSend ? m.recvId : m.sendId) as Id,
-  owner: (id) => stores().friend.findFriend(id) ?? { id, showNickName: '未知用户', headImage: '' },
+  owner: (id) => plainFriend(stores().friend, id) ?? { id, showNickName: '未知用户', headImage: '' },
   conversation: (f) => ({
     key: { type: 'PRIVATE', targetId: f.id, showName: f.showNickName ?? '', headImage: f.headImage ?? '', companyName: f.companyName, isDnd: Boolean(f.isDnd), isTop: Boolean(f.isTop) },
     title: f.showNickName,
@@ -124,7 +126,7 @@ const PRIVATE: Side<Friend> = {
 const GROUP: Side<Group> = {
   type: 'GROUP',
   targetOf: (m) => m.groupId as Id,
-  owner: (id) => stores().group.findGroup(id) ?? { id, showGroupName: '未知群聊', headImageThumb: '', members: [] },
+  owner: (id) => plainGroup(stores().group, id) ?? { id, showGroupName: '未知群聊', headImageThumb: '', members: [] },
   conversation: (g) => ({
     key: { type: 'GROUP', targetId: g.id, showName: g.showGroupName ?? '', headImage: g.headImageThumb ?? '', isDnd: Boolean(g.isDnd), isTop: Boolean(g.isTop) },
     title: g.showGroupName,
@@ -169,9 +171,9 @@ const GROUP: Side<Group> = {
 
 /** Files a chat message under its conversation; a new one from someone else, in a conversation not muted, is notified under `title`. */
 function fileMessage(key: ChatKey, m: Message, title: string | undefined): void {
-  const chatStore = stores().chat
-  chatStore.openChat(key)
-  chatStore.insertMessage(m, key)
+  const { chat: chatStore, chatOps } = stores()
+  chatOps.openChat(key)
+  chatOps.insertMessage(m, key)
   if (!key.isDnd && !chatStore.loading && !m.selfSend && isNormal(Number(m.type)) && m.status !== MESSAGE_STATUS.READED) {
     createNotifyMessage(title, m, key)
     playAudioTip()

@@ -35,7 +35,12 @@ function pullRunning(): boolean {
 
 /** A live message of `kind` waits (and is kept) when the stores are not ready or a pull runs. */
 export function holdBack(kind: Kind, m: Message): boolean {
-  if (stores().config.appInit && !stores().chat.loading && !pullRunning()) return false
+  // the pull first: while it runs, each pushed message is only buffered, and looking the stores
+  // up would cost more than that
+  if (!pullRunning()) {
+    const { config, chat } = stores()
+    if (config.appInit && !chat.loading) return false
+  }
   buffers[kind]().push(m)
   return true
 }

@@ -19,6 +19,8 @@ interface Connection {
   signedIn: boolean
   heartbeat?: ReturnType<typeof setInterval>
   silence?: ReturnType<typeof setTimeout>
+  /** When the last frame came (performance.now()). */
+  lastFrame: number
 }
 
 let current: Connection | undefined
@@ -41,19 +43,30 @@ function stopTimers(c: Connection): void {
   c.heartbeat = c.silence = undefined
 }
 
-/** Any frame proves the connection alive; without one for HEARTBEAT_TIMEOUT_MS it counts as dead. */
+/**
+ * Any frame proves the connection alive; without one for HEARTBEAT_TIMEOUT_MS it counts as dead.
+ * A frame only notes its time: one timer checks it, rather than a timer made again per frame.
+ */
 function armSilence(c: Connection): void {
-  clearTimeout(c.silence)
-  c.silence = setTimeout(() => {
-    if (c !== current) return
-    log.warn('no frame for ' + HEARTBEAT_TIMEOUT_MS + ' ms, closing')
-    lost(c, { code: 1006, reason: 'heartbeat timeout' })
-    try {
-      c.task?.close(1000, 'heartbeat timeout')
-    } catch {
-      // the socket is gone already
-    }
-  }, HEARTBEAT_TIMEOUT_MS)
+  c.lastFrame = performance.now()
+  if (c.silence === undefined) c.silence = setTimeout(() => checkSilence(c), HEARTBEAT_TIMEOUT_MS)
+}
+
+function checkSilence(c: Connection): void {
+  c.silence = undefined
+  if (c !== current) return
+  const quiet = performance.now() - c.lastFrame
+  if (quiet < HEARTBEAT_TIMEOUT_MS) {
+    c.silence = setTimeout(() => checkSilence(c), HEARTBEAT_TIMEOUT_MS - quiet)
+    return
+  }
+  log.warn('no frame for ' + HEARTBEAT_TIMEOUT_MS + ' ms, closing')
+  lost(c, { code: 1006, reason: 'heartbeat timeout' })
+  try {
+    c.task?.close(1000, 'heartbeat timeout')
+  } catch {
+    // the socket is gone already
+  }
 }
 
 function send(c: Connection, cmd: number, data?: unknown): void {
@@ -115,7 +128,7 @@ function open(url: string, token: string): void {
   current = undefined
   discard(previous, 1000, 'replaced')
 
-  const c: Connection = { task: undefined, signedIn: false }
+  const c: Connection = { task: undefined, signedIn: false, lastFrame: 0 }
   current = c
   armSilence(c)
   try {

@@ -12,6 +12,8 @@ import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '../protocol/enums'
 import type { Chat, ChatKey, Message } from '../protocol/records'
 import { chatOps, useChatStore } from '@/store/chatStore'
 import { decodeMessage } from '@/store/blockCodec'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { type BenchResult, median, ms, timeOnce, timeOnceAsync } from './harness'
 
@@ -56,6 +58,9 @@ function session(seed?: Map<string, unknown>) {
   installPlatform(p)
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ id: ME })
+  // the app has its friends and groups loaded long before a pull refreshes against them
+  useFriendStore()
+  useGroupStore()
   return { storage, store: useChatStore() }
 }
 

@@ -170,7 +170,8 @@ export function createListLoader<T extends { topicId: Id }>(opts: {
     running++
     const start = { ...opts.paging(), status: 'loading' as const }
     if (refresh) start.refreshing = true
-    opts.apply({ paging: start, items: [...opts.items()] })
+    // the same list: only the paging state changed, and a copy would re-measure every moment
+    opts.apply({ paging: start, items: opts.items() as T[] })
     try {
       const r = await loadMoments(opts.fetchPage, start, refresh ? 0 : opts.items().length)
       if (mine !== generation) return

@@ -18,9 +18,19 @@ export function createChatPositions(): (list: Chat[], key: ChatKey) => number {
   // keys built alike, and an object per hit would be garbage made twice for every pulled message.
   let hitList: Chat[] | undefined
   let hitIdx = -1
+  let hitKey: ChatKey | undefined
+  let hitChat: Chat | undefined
 
   return function indexIn(list: Chat[], key: ChatKey): number {
-    if (hitList === list && sameChat(list[hitIdx], key)) return hitIdx
+    if (hitList === list) {
+      const c = list[hitIdx]
+      // the insert after an open passes the same key: no need to compare it again
+      if ((key === hitKey && c === hitChat) || sameChat(c, key)) {
+        hitKey = key
+        hitChat = c
+        return hitIdx
+      }
+    }
     let i = positions?.list === list ? positions.at.get(key.type)?.get(idKey(key.targetId)) : undefined
     if (i === undefined || !sameChat(list[i], key)) {
       const at = new Map<string, Map<unknown, number>>()
@@ -38,6 +48,8 @@ export function createChatPositions(): (list: Chat[], key: ChatKey) => number {
     }
     hitList = list
     hitIdx = i
+    hitKey = key
+    hitChat = list[i]
     return i
   }
 }

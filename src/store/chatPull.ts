@@ -42,17 +42,22 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
   /** Set every field that changed unseen again, through the reactive record. */
   function replayReactivity(): void {
     if (!beforePull) return
+    // a pull changes a handful of fields of each record: find them without building key lists
     for (const [raw, old] of beforePull) {
       const now = raw as unknown as Record<string, unknown>
-      const live = reactive(raw) as unknown as Record<string, unknown>
-      for (const k of new Set([...Object.keys(old), ...Object.keys(now)])) {
-        if (old[k] === now[k]) continue
-        const has = k in now
+      let live: Record<string, unknown> | undefined
+      for (const k in now) {
         const value = now[k]
+        // whether a record is on disk is the store's bookkeeping, drawn by no screen
+        if (old[k] === value || k === 'stored') continue
         if (k in old) now[k] = old[k]
         else delete now[k]
-        if (has) live[k] = value
-        else delete live[k]
+        ;(live ??= reactive(raw) as unknown as Record<string, unknown>)[k] = value
+      }
+      for (const k in old) {
+        if (k in now) continue
+        now[k] = old[k]
+        delete (live ??= reactive(raw) as unknown as Record<string, unknown>)[k]
       }
     }
     beforePull = undefined

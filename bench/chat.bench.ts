@@ -264,6 +264,9 @@ async function offlinePull(): Promise<BenchResult[]> {
   const pulls: number[] = []
   const reconnectPulls: number[] = []
   const floors: number[] = []
+  /** Each timed pull over the floor measured right after it. */
+  const pullRatios: number[] = []
+  const reconnectRatios: number[] = []
   const writeFloors: number[] = []
   /** The first pull in its two steps: the intake's store calls, and the refresh that saves. */
   const calls: number[] = []
@@ -302,12 +305,17 @@ async function offlinePull(): Promise<BenchResult[]> {
       }
       collectGarbage({ type: 'minor' })
       const t0 = performance.now()
-      ;(firstPull ? pulls : reconnectPulls).push(timeOnce(pull))
+      const took = timeOnce(pull)
+      const done = performance.now()
+      // the floor right after, so that each pull is set against the machine as it ran then
+      collectGarbage({ type: 'minor' })
+      const floorNow = timeOnce(() => void JSON.stringify(batch))
+      floors.push(floorNow)
+      ;(firstPull ? pulls : reconnectPulls).push(took)
+      ;(firstPull ? pullRatios : reconnectRatios).push(took / floorNow)
       if (!firstPull) continue
       calls.push(split - t0)
-      refreshes.push(performance.now() - split)
-      collectGarbage({ type: 'minor' })
-      floors.push(timeOnce(() => void JSON.stringify(batch)))
+      refreshes.push(done - split)
       // what the pull's writes cost to serialise, with no store work around them
       collectGarbage({ type: 'minor' })
       writeFloors.push(timeOnce(() => void written.forEach((v) => JSON.stringify(v))))
@@ -320,11 +328,11 @@ async function offlinePull(): Promise<BenchResult[]> {
   return [
     {
       name: 'offline pull of 10,000 with 100,000 stored (first pull) / JSON.stringify of the 10,000',
-      ratio: pull / floor,
+      ratio: median(pullRatios),
       limit: 3,
-      detail: `${ms(pull)} / ${ms(floor)}; the intake's 20,000 store calls ${ms(median(calls))}, the refresh that saves ${ms(median(refreshes))}`,
+      detail: `median of ${pullRatios.length} pulls, each over the floor taken right after it; ${ms(pull)} / ${ms(floor)}; the intake's 20,000 store calls ${ms(median(calls))}, the refresh that saves ${ms(median(refreshes))}`,
     },
-    { name: 'offline pull of 10,000 with 100,000 stored (reconnection) / JSON.stringify of the 10,000', ratio: reconnect / floor, limit: 3, detail: `${ms(reconnect)} / ${ms(floor)}` },
+    { name: 'offline pull of 10,000 with 100,000 stored (reconnection) / JSON.stringify of the 10,000', ratio: median(reconnectRatios), limit: 3, detail: `median of ${reconnectRatios.length}, as above; ${ms(reconnect)} / ${ms(floor)}` },
     { name: 'serialising the writes of that pull alone (separators included) / JSON.stringify of the 10,000', ratio: writes / floor, detail: `${ms(writes)} over ${written.length} writes / ${ms(floor)}` },
     { name: 'bytes written by that pull / the JSON of the 10,000 messages', ratio: bytes / own, limit: 1.5, detail: `${bytes} B / ${own} B` },
   ]

@@ -1,7 +1,9 @@
 // The offline pull's staging. Loaded conversations wait in a plain staged list until the first
 // refresh; while a pull runs the operations work on plain records, and at its end every field it
-// changed is set again through reactivity, so screens see the result at once, not each step.
-import { reactive, toRaw } from 'vue'
+// changed is told to reactivity, so screens see the result at once, not each step.
+// not re-exported by vue: the notice a set through a reactive record gives
+import { trigger } from '@vue/reactivity'
+import { TriggerOpTypes, toRaw } from 'vue'
 import type { Chat, ChatIndex, Friend } from '@protocol/records'
 import { blockEnd } from './chatStorage'
 import { chatId, num, rawList, type ChatState } from './chatState'
@@ -39,26 +41,21 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     }
   }
 
-  /** Set every field that changed unseen again, through the reactive record. */
+  /** Tell the screens of every field that changed unseen, as setting it through the reactive record would. */
   function replayReactivity(): void {
     if (!beforePull) return
-    // a pull changes a handful of fields of each record: find them without building key lists
+    // a pull changes a handful of fields of each record, and most records have no screen watching
+    // them: the notice alone does what a set through the proxy would, without setting twice
     for (const [raw, old] of beforePull) {
       const now = raw as unknown as Record<string, unknown>
-      let live: Record<string, unknown> | undefined
       for (const k in now) {
         const value = now[k]
+        const before = old[k]
         // whether a record is on disk is the store's bookkeeping, drawn by no screen
-        if (old[k] === value || k === 'stored') continue
-        if (k in old) now[k] = old[k]
-        else delete now[k]
-        ;(live ??= reactive(raw) as unknown as Record<string, unknown>)[k] = value
+        if (before === value || k === 'stored') continue
+        trigger(raw, k in old ? TriggerOpTypes.SET : TriggerOpTypes.ADD, k, value, before)
       }
-      for (const k in old) {
-        if (k in now) continue
-        now[k] = old[k]
-        delete (live ??= reactive(raw) as unknown as Record<string, unknown>)[k]
-      }
+      for (const k in old) if (!(k in now)) trigger(raw, TriggerOpTypes.DELETE, k, undefined, old[k])
     }
     beforePull = undefined
   }

@@ -8,8 +8,10 @@ describe('the not-allowed mask', () => {
     { who: 'owner', isOwner: true, isManager: false, tip: '' },
     { who: 'manager', isOwner: false, isManager: true, tip: '' },
     { who: 'member', isOwner: false, isManager: false, tip: MUTED_ALL },
-  ])('a group with everyone muted, seen by the $who', ({ isOwner, isManager, tip }) => {
-    expect(notAllowedTip({ chatType: 'GROUP', group: { isAllMuted: true }, isOwner, isManager })).toBe(tip)
+    // just launched, the member list not yet loaded: a manager must not be shut out meanwhile
+    { who: 'member whose role is not known yet', isOwner: false, isManager: false, roleKnown: false, tip: '' },
+  ])('a group with everyone muted, seen by the $who', ({ isOwner, isManager, roleKnown, tip }) => {
+    expect(notAllowedTip({ chatType: 'GROUP', group: { isAllMuted: true }, isOwner, isManager, roleKnown })).toBe(tip)
   })
 
   test.each([

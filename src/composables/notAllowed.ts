@@ -6,17 +6,22 @@ export interface NotAllowedInput {
   group?: Partial<Group>
   isOwner?: boolean
   isManager?: boolean
+  /**
+   * False while the member list that says whether oneself is a manager has not come: the service
+   * refuses a muted member's message anyway, and a manager is not shut out meanwhile.
+   */
+  roleKnown?: boolean
   /** The other user of a private chat. */
   userInfo?: Partial<UserInfo>
 }
 
-export function notAllowedTip({ chatType, group, isOwner, isManager, userInfo }: NotAllowedInput): string {
+export function notAllowedTip({ chatType, group, isOwner, isManager, roleKnown = true, userInfo }: NotAllowedInput): string {
   if (chatType === 'GROUP') {
     if (!group) return ''
     if (group.dissolve) return '群聊已解散'
     if (group.quit) return '您已不在群聊中'
     if (group.isBanned) return '群聊已被封禁,原因:' + String(group.reason ?? '')
-    if (group.isAllMuted && !isOwner && !isManager) return '全员禁言中,只有群主和管理员发言'
+    if (group.isAllMuted && roleKnown && !isOwner && !isManager) return '全员禁言中,只有群主和管理员发言'
     if (group.isMuted) return '您已被群管理员禁言'
     return ''
   }

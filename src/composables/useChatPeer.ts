@@ -31,7 +31,10 @@ export function useChatPeer(opts: ChatPeerOptions) {
   const group = computed(() => (groupId.value !== undefined ? groupStore.findGroup(groupId.value) : undefined))
   const groupMembers = computed<GroupMember[]>(() => group.value?.members ?? [])
   const isOwner = computed(() => !!group.value && sameId(group.value.ownerId, mine.value.id))
-  const isManager = computed(() => !!groupMembers.value.find((m) => sameId(m.userId, mine.value.id))?.isManager)
+  const ownMember = computed(() => groupMembers.value.find((m) => sameId(m.userId, mine.value.id)))
+  const isManager = computed(() => !!ownMember.value?.isManager)
+  /** Whether the own place in the group is known: a group's member list, once loaded, holds oneself. */
+  const roleKnown = computed(() => isOwner.value || ownMember.value !== undefined)
 
   function memberOf(userId: Id | undefined): GroupMember | undefined {
     return groupMembers.value.find((m) => sameId(m.userId, userId))
@@ -169,7 +172,7 @@ export function useChatPeer(opts: ChatPeerOptions) {
     void platform().nav.navigateTo('/pages/chat/chat-group-readed?' + q)
   }
 
-  return { moreRoute, openUser, openGroup, openMore, openReadList, isGroup, userInfo, groupId, mine, group, groupMembers, isOwner, isManager, senderOf, readedMessage, open }
+  return { moreRoute, openUser, openGroup, openMore, openReadList, isGroup, userInfo, groupId, mine, group, groupMembers, isOwner, isManager, roleKnown, senderOf, readedMessage, open }
 }
 
 export type ChatPeer = ReturnType<typeof useChatPeer>

@@ -117,14 +117,16 @@ function floorRun(): number {
   ]
   return timeOnce(() => {
     for (const t of texts) JSON.parse(t)
+    // held once, as the intake holds them
+    const ops = chatOps(store)
     store.setLoading(true)
     for (const { cmd, m } of ordered) {
       const key: ChatKey =
         cmd === WS_CMD.GROUP_MESSAGE
           ? { type: 'GROUP', targetId: m.groupId!, showName: 'group', headImage: '' }
           : { type: 'PRIVATE', targetId: m.sendId!, showName: 'friend', headImage: '' }
-      chatOps(store).openChat(key)
-      chatOps(store).insertMessage(m, key)
+      ops.openChat(key)
+      ops.insertMessage(m, key)
     }
     store.setLoading(false)
     store.refreshChats()

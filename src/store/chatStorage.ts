@@ -2,12 +2,13 @@
 //
 // Under the conversation's cold key sits its header: the record's fields, the maxima as of the
 // write, and where its blocks and hot slots are. History is cut into blocks of BLOCK_SIZE
-// messages, with the time separators among them (cold key + "-b" + id), written once when they fill and again only when one of their
-// messages changes. The messages after the last block are the hot part: one slot per message
-// (cold key + "-hot-" + seq), carrying the changes that message made to the record, so a live
-// message writes little more than itself. A record change without a message is a slot of its own.
-// What is left over when the hot part folds into blocks is written as one slot, packed as a block is.
-// Inside a block a time separator is its time alone, or 0 when it is the time of the message after it.
+// messages, with the time separators among them (cold key + "-b" + id), written once when they
+// fill and again only when one of their messages changes. The messages after the last block are
+// the hot part: one slot per message (cold key + "-hot-" + seq), carrying the changes that
+// message made to the record, so a live message writes little more than itself. A record change
+// without a message is a slot of its own. What is left over when the hot part folds into blocks
+// is written as one slot, packed as a block is. Inside a block a time separator is its time
+// alone, or 0 when it is the time of the message after it.
 //
 // Crash safety rests on the ordered writes of the platform: blocks and slots that a new header
 // will point to are written before it, under ids it does not yet reach (new block ids, slots after

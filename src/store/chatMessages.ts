@@ -6,7 +6,7 @@ import { findIdxById, findIdxByIdAnywhere, findMessageIdx as lookupMessageIdx, i
 import { previewOf } from '@/common/message/messageText'
 import type { Chat, ChatKey, EditEntry, Id, Message, QuoteMessage } from '@protocol/records'
 import { applyPreview } from './chatStorage'
-import { rawList, type ChatState } from './chatState'
+import { heldFields, rawList, tellInserted, type ChatState } from './chatState'
 import type { createChatReads } from './chatReads'
 
 const T = MESSAGE_TYPE
@@ -53,8 +53,15 @@ export function createChatMessages(state: ChatState, { catchUpReads, keepReceipt
     if (msg.type === T.EDIT_TEXT) return editMessage(msg, key)
     if (msg.type === T.RECALL) return recallMessage(msg, key)
     raiseMaxima(msg, key.type)
-    const chat = locate(key)
+    const chat = state.plain(key)
     if (!chat) return
+    const held = state.loading.value ? undefined : heldFields(chat)
+    insertInto(chat, msg)
+    if (held) tellInserted(chat, held)
+    saveToStorage(false)
+  }
+
+  function insertInto(chat: Chat, msg: Message): void {
     const list = chat.messages
     const dup = lookupMessageIdx(chat, msg)
     if (dup >= 0) {
@@ -62,7 +69,6 @@ export function createChatMessages(state: ChatState, { catchUpReads, keepReceipt
       catchUpReads(chat, list[dup])
       keepHot(chat, dup)
       touch(chat, true)
-      saveToStorage(false)
       return
     }
     // the same rule a load repeats for each stored recent message
@@ -90,7 +96,6 @@ export function createChatMessages(state: ChatState, { catchUpReads, keepReceipt
     list.push(toRaw(msg))
     catchUpReads(chat, list[list.length - 1])
     touch(chat, true)
-    saveToStorage(false)
   }
 
   function updateMessage(msg: Message, key: ChatKey): void {

@@ -24,6 +24,7 @@ import { isRecord, isSet, toNum } from '@/common/ids'
 import { previewOf } from '@/common/message/messageText'
 import type { Chat, Message } from '@protocol/records'
 import { packBlock, unpackBlock } from './blockCodec'
+import { chatRecord } from './chatState'
 
 const S = MESSAGE_STATUS
 
@@ -52,7 +53,8 @@ export interface Maxima {
 const MAXIMA: (keyof Maxima)[] = ['privateMsgMaxId', 'groupMsgMaxId', 'systemMsgMaxSeqNo']
 /** The header's own bookkeeping, not part of the record. */
 const HEADER_ONLY = new Set(['blocks', 'blockFrom', 'tailFrom', 'seq', 'hotMinIdx'])
-const MAXIMA_KEYS = new Set<string>(MAXIMA)
+/** Not carried from storage into the record: the maxima go to the index, a deletion was saved. */
+const NOT_CARRIED = new Set<string>([...MAXIMA, 'delete'])
 
 export const blockKey = (base: string, id: number) => base + '-b' + id
 export const slotKey = (base: string, seq: number) => base + '-hot-' + seq
@@ -292,7 +294,7 @@ export function createChatStorage(storage: () => KeyValueStorage) {
   function loadBlocks(base: string, head: Record<string, unknown>): { chat: Chat; maxima: Partial<Maxima> } | undefined {
     const st = storage()
     const fields: Record<string, unknown> = {}
-    for (const k in head) if (!HEADER_ONLY.has(k)) fields[k] = head[k]
+    for (const k in head) if (!HEADER_ONLY.has(k) && k !== '__proto__') fields[k] = head[k]
     const blockFrom = toNum(head.blockFrom) ?? 0
     const tailFrom = toNum(head.tailFrom) ?? 0
     const seq = toNum(head.seq) ?? 0
@@ -323,11 +325,8 @@ export function createChatStorage(storage: () => KeyValueStorage) {
       const v = toNum(fields[k])
       if (v !== undefined) maxima[k] = v
     }
-    const copy: Record<string, unknown> = {}
-    for (const k in fields) if (!MAXIMA_KEYS.has(k)) copy[k] = fields[k]
-    const rec = copy as unknown as Chat
-    if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
-    rec.messages = messages
+    if (typeof fields.type !== 'string' || !isSet(fields.targetId)) return undefined
+    const rec = chatRecord(fields, messages, NOT_CARRIED)
     rec.hotMinIdx = hotMinIdx
     normalise(rec)
     rec.stored = true
@@ -364,9 +363,9 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     }
     if (bad) messages = messages.filter(isRecord)
     // both entries carry every field; the hot one is written last, and a field it lacks was cleared
-    const rec = { ...(h ?? c) } as unknown as Chat
-    if (typeof rec.type !== 'string' || !isSet(rec.targetId)) return undefined
-    rec.messages = messages
+    const fields = (h ?? c)!
+    if (typeof fields.type !== 'string' || !isSet(fields.targetId)) return undefined
+    const rec = chatRecord(fields, messages, NOT_CARRIED)
     rec.hotMinIdx = Math.min(coldMsgs.length, messages.length)
     normalise(rec)
     // written again in the present form at the next save
@@ -380,7 +379,6 @@ export function createChatStorage(storage: () => KeyValueStorage) {
     rec.optTime = toNum(rec.optTime) ?? rec.lastSendTime
     rec.unreadCount = Math.max(0, toNum(rec.unreadCount) ?? 0)
     rec.lastAtMessageId = rec.lastAtMessageId ?? -1
-    if ('delete' in rec) delete rec.delete
     rec.msgVersion = 0
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { isReactive, watch, nextTick } from 'vue'
+import { computed, isReactive, watch, nextTick } from 'vue'
 import { installPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { MESSAGE_STATUS as S, MESSAGE_TYPE as T } from '@protocol/enums'
@@ -730,9 +730,12 @@ describe('storage', () => {
 
   test('a stored block entry that is no message is skipped, a field named __proto__ is dropped', () => {
     const good = msg()
-    p.storage.set('chats-app-15-PRIVATE-7', { type: 'PRIVATE', targetId: 7, showName: 'Bob', blocks: 1, blockFrom: 0, tailFrom: 0, seq: 0 })
+    p.storage.set('chats-app-15-PRIVATE-7', JSON.parse('{"type":"PRIVATE","targetId":7,"showName":"Bob","blocks":1,"blockFrom":0,"tailFrom":0,"seq":0,"__proto__":{"headImage":"x"}}'))
     p.storage.set('chats-app-15-PRIVATE-7-b0', [[1 << 20, 1], [1, 5, 6], 'x', null, JSON.parse('[65536, {"__proto__": {"polluted": 1}, "ok": 2}]'), good])
-    const back = saved('chats-app-15-PRIVATE-7')!.messages
+    const chat = saved('chats-app-15-PRIVATE-7')!
+    expect(Object.getPrototypeOf(chat)).toBe(Object.prototype)
+    expect(chat.headImage).toBeUndefined()
+    const back = chat.messages
     expect(back).toEqual([{ ok: 2 }, good])
     expect(Object.getPrototypeOf(back[0])).toBe(Object.prototype)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
@@ -794,6 +797,18 @@ describe('screens see changes', () => {
     store.updateMessage({ id: chat.messages.at(-1)!.id, status: S.READED }, BOB)
     await nextTick()
     expect(seen).toBe(2)
+  })
+
+  test('an insert shows in the fields a conversation row draws, a group mention included', async () => {
+    const store = signIn()
+    const group = { type: 'GROUP', targetId: 301, showName: '项目组' } as const
+    store.openChat(group)
+    const chat = store.findChat(group)!
+    const row = computed(() => [chat.lastContent, chat.sendNickName, chat.unreadCount, chat.atMe, chat.lastAtMessageId, chat.lastSendTime].join('|'))
+    expect(row.value).toBe('||0|false|-1|' + chat.lastSendTime)
+    store.insertMessage(msg({ id: 41, recvId: undefined, groupId: 301, sendNickName: '小王', content: '@我 看一下', atUserIds: [ME], sendTime: at('11:00:00') }), group)
+    await nextTick()
+    expect(row.value).toBe(`@我 看一下|小王|1|true|41|${at('11:00:00')}`)
   })
 })
 

@@ -27,11 +27,11 @@ import { isRecord, isSet } from '@/common/ids'
 import { findMessageIdx as lookupMessageIdx, sameChat } from '@/common/message/chatLookup'
 import type { Chat, ChatIndex, ChatKey, Id, Message } from '@protocol/records'
 import { createChatStorage, type Maxima } from './chatStorage'
-import { chatId, num, rawList, type ChatState } from './chatState'
+import { chatId, chatRecord, num, rawList, type ChatState } from './chatState'
 import { createChatPositions } from './chatPositions'
 import { createChatReads } from './chatReads'
 import { createChatMessages } from './chatMessages'
-import { createChatPull } from './chatPull'
+import { createChatPull, type StagedIndex } from './chatPull'
 import { createChatProfiles } from './chatProfiles'
 import { useUserStore } from './userStore'
 
@@ -50,27 +50,29 @@ export function coldKeyOf(userId: unknown, chat: ChatKey): string {
 }
 
 function newChat(key: ChatKey, now: number): Chat {
-  return {
-    targetId: key.targetId,
-    type: key.type,
-    showName: key.showName ?? '',
-    headImage: key.headImage ?? '',
-    companyName: key.companyName ?? '',
-    isDnd: !!key.isDnd,
-    isTop: !!key.isTop,
-    lastContent: '',
-    lastSendTime: now,
-    optTime: now,
-    unreadCount: 0,
-    hotMinIdx: 0,
-    readedMessageIdx: 0,
-    messages: rawList([]),
-    atMe: false,
-    atAll: false,
-    lastAtMessageId: -1,
-    stored: false,
-    msgVersion: 0,
-  }
+  return chatRecord(
+    {
+      targetId: key.targetId,
+      type: key.type,
+      showName: key.showName ?? '',
+      headImage: key.headImage ?? '',
+      companyName: key.companyName ?? '',
+      isDnd: !!key.isDnd,
+      isTop: !!key.isTop,
+      lastContent: '',
+      lastSendTime: now,
+      optTime: now,
+      unreadCount: 0,
+      hotMinIdx: 0,
+      readedMessageIdx: 0,
+      atMe: false,
+      atAll: false,
+      lastAtMessageId: -1,
+      stored: false,
+      msgVersion: 0,
+    },
+    rawList([]),
+  )
 }
 
 // The operations the message intake calls for every message. Pinia wraps each store function for
@@ -96,13 +98,36 @@ const defineChatStore = defineStore('chatStore', () => {
   const indexIn = createChatPositions()
   const state: ChatState = {
     chats, stagedChats, loading, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo,
-    userId, cur, locate, touch, keepHot, saveToStorage,
+    userId, cur, locate, plain, touch, keepHot, saveToStorage,
     removing: (chat, idx) => persist.removing(chat, idx),
   }
   const reads = createChatReads(state)
   const { readedMessage, resetUnreadCount, resetAtMessage, activeChat } = reads
   const { insertMessage, updateMessage, editMessage, recallMessage, deleteMessage, refreshChatPreview, cleanMessage } = createChatMessages(state, reads)
-  const { setLoading, refreshChats, initChats, forgetPull } = createChatPull(state, save)
+  const pull = createChatPull(state, save)
+  const { forgetPull } = pull
+
+  /**
+   * The plain list an offline pull works on, fixed from its start to its end (the records it
+   * opens are pushed into it): looked up twice per pulled message, reading the store's state
+   * each time cost more than the lookup itself.
+   */
+  let pullList: Chat[] | undefined
+  function holdPullList(): void {
+    pullList = loading.value ? (stagedChats.value ?? toRaw(chats.value)) : undefined
+  }
+  function setLoading(flag: boolean): void {
+    pull.setLoading(flag)
+    holdPullList()
+  }
+  function refreshChats(): void {
+    pull.refreshChats()
+    holdPullList()
+  }
+  function initChats(index: StagedIndex): void {
+    pull.initChats(index)
+    holdPullList()
+  }
   const { updateChatFromFriend, updateChatFromGroup, updateChatFromUser } = createChatProfiles(state, findAnywhere)
 
   function cur(): Chat[] {
@@ -122,7 +147,7 @@ const defineChatStore = defineStore('chatStore', () => {
     return shownPlain
   }
   /** The plain list the operations look conversations up in. */
-  const rawCur = () => (loading.value ? (stagedChats.value ?? shownRaw()) : shownRaw())
+  const rawCur = () => pullList ?? shownRaw()
   /** What screens get: the reactive record, also while an offline pull works on the plain one. */
   const view = (c: Chat | undefined): Chat | undefined => (c ? (reactive(c) as Chat) : undefined)
   const curChats = computed(() => (loading.value ? (reactive(cur()) as Chat[]) : chats.value))
@@ -133,12 +158,17 @@ const defineChatStore = defineStore('chatStore', () => {
     return isRecord(key) ? indexIn(rawCur(), key) : -1
   }
 
+  function plain(key: ChatKey | undefined | null): Chat | undefined {
+    if (!isRecord(key)) return undefined
+    const list = rawCur()
+    const i = indexIn(list, key)
+    return i < 0 ? undefined : list[i]
+  }
+
   /** The record the operations change: plain while an offline pull runs. */
   function locate(key: ChatKey | undefined | null): Chat | undefined {
-    if (!isRecord(key)) return undefined
-    const list = cur()
-    const i = indexIn(rawCur(), key)
-    return i < 0 ? undefined : list[i]
+    const chat = plain(key)
+    return chat === undefined || pullList ? chat : (reactive(chat) as Chat)
   }
 
   const findChat = (key: ChatKey | undefined | null) => view(locate(key))
@@ -329,6 +359,7 @@ const defineChatStore = defineStore('chatStore', () => {
   }
   function clear(): void {
     forgetPull()
+    pullList = undefined
     reads.forgetReceipts()
     writtenIndex = undefined
     stagedChats.value = rawList([])

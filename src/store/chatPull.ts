@@ -30,6 +30,16 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     stagedChats.value = rawList([...shown, ...staged.filter((c) => !ids.has(chatId(c)))])
   }
 
+  /**
+   * The plain list an offline pull works on, fixed from its start to its end (the records it
+   * opens are pushed into it): looked up twice per pulled message, reading the store's state
+   * each time cost more than the lookup itself.
+   */
+  let working: Chat[] | undefined
+  function holdList(): void {
+    working = loading.value ? (stagedChats.value ?? toRaw(chats.value)) : undefined
+  }
+
   /** The shown conversations' fields as they were when the pull began. */
   let beforePull: Map<Chat, Record<string, unknown>> | undefined
 
@@ -66,6 +76,7 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
       holdReactivity()
     }
     loading.value = !!flag
+    holdList()
   }
 
   function refreshChats(): void {
@@ -96,6 +107,7 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     chats.value = list
     stagedChats.value = undefined
     replayReactivity()
+    holdList()
     save(true)
   }
 
@@ -118,7 +130,13 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     state.privateMsgMaxId.value = num(index?.privateMsgMaxId, 0)
     state.groupMsgMaxId.value = num(index?.groupMsgMaxId, 0)
     state.systemMsgMaxSeqNo.value = num(index?.systemMsgMaxSeqNo, 0)
+    holdList()
   }
 
-  return { setLoading, refreshChats, initChats, forgetPull: () => (beforePull = undefined) }
+  function forgetPull(): void {
+    beforePull = undefined
+    working = undefined
+  }
+
+  return { setLoading, refreshChats, initChats, forgetPull, pullList: () => working }
 }

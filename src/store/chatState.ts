@@ -77,6 +77,33 @@ export function chatRecord(f: Record<string, unknown>, messages: Message[], skip
   return rec as unknown as Chat
 }
 
+/** A conversation opened here, empty. */
+export function newChat(key: ChatKey, now: number): Chat {
+  return chatRecord(
+    {
+      targetId: key.targetId,
+      type: key.type,
+      showName: key.showName ?? '',
+      headImage: key.headImage ?? '',
+      companyName: key.companyName ?? '',
+      isDnd: !!key.isDnd,
+      isTop: !!key.isTop,
+      lastContent: '',
+      lastSendTime: now,
+      optTime: now,
+      unreadCount: 0,
+      hotMinIdx: 0,
+      readedMessageIdx: 0,
+      atMe: false,
+      atAll: false,
+      lastAtMessageId: -1,
+      stored: false,
+      msgVersion: 0,
+    },
+    rawList([]),
+  )
+}
+
 /** The fields of its conversation an inserted message changes. */
 const INSERT_FIELDS = ['lastContent', 'lastSendTime', 'optTime', 'sendNickName', 'unreadCount', 'atMe', 'atAll', 'lastAtMessageId', 'lastTimeTip', 'msgVersion'] as const
 

@@ -6,8 +6,9 @@
 // measures the difference). Every change to a conversation's messages raises its `msgVersion`,
 // so a screen watches `chat.msgVersion` to redraw the message list, and reads the other fields
 // of the conversation reactively as usual. While an offline pull runs the operations work on
-// plain records; at its end every field it changed is set again through reactivity, so screens
-// see the result of the pull at once, not each of its thousands of steps.
+// plain records; at its end every field it changed is told to reactivity, so screens see the
+// result of the pull at once, not each of its thousands of steps. An insert works on the plain
+// record at any time and tells reactivity of the fields it changed.
 //
 // Storage (chatStorage.ts). Each conversation is saved as a header, blocks of older messages and
 // one slot per recent message, plus one index per user. The operations report which message
@@ -27,11 +28,11 @@ import { isRecord, isSet } from '@/common/ids'
 import { findMessageIdx as lookupMessageIdx, sameChat } from '@/common/message/chatLookup'
 import type { Chat, ChatIndex, ChatKey, Id, Message } from '@protocol/records'
 import { createChatStorage, type Maxima } from './chatStorage'
-import { chatId, chatRecord, num, rawList, type ChatState } from './chatState'
+import { chatId, newChat, num, rawList, type ChatState } from './chatState'
 import { createChatPositions } from './chatPositions'
 import { createChatReads } from './chatReads'
 import { createChatMessages } from './chatMessages'
-import { createChatPull, type StagedIndex } from './chatPull'
+import { createChatPull } from './chatPull'
 import { createChatProfiles } from './chatProfiles'
 import { useUserStore } from './userStore'
 
@@ -47,32 +48,6 @@ export function indexKeyOf(userId: unknown): string {
 
 export function coldKeyOf(userId: unknown, chat: ChatKey): string {
   return indexKeyOf(userId) + '-' + chat.type + '-' + String(chat.targetId)
-}
-
-function newChat(key: ChatKey, now: number): Chat {
-  return chatRecord(
-    {
-      targetId: key.targetId,
-      type: key.type,
-      showName: key.showName ?? '',
-      headImage: key.headImage ?? '',
-      companyName: key.companyName ?? '',
-      isDnd: !!key.isDnd,
-      isTop: !!key.isTop,
-      lastContent: '',
-      lastSendTime: now,
-      optTime: now,
-      unreadCount: 0,
-      hotMinIdx: 0,
-      readedMessageIdx: 0,
-      atMe: false,
-      atAll: false,
-      lastAtMessageId: -1,
-      stored: false,
-      msgVersion: 0,
-    },
-    rawList([]),
-  )
 }
 
 // The operations the message intake calls for every message. Pinia wraps each store function for
@@ -104,30 +79,7 @@ const defineChatStore = defineStore('chatStore', () => {
   const reads = createChatReads(state)
   const { readedMessage, resetUnreadCount, resetAtMessage, activeChat } = reads
   const { insertMessage, updateMessage, editMessage, recallMessage, deleteMessage, refreshChatPreview, cleanMessage } = createChatMessages(state, reads)
-  const pull = createChatPull(state, save)
-  const { forgetPull } = pull
-
-  /**
-   * The plain list an offline pull works on, fixed from its start to its end (the records it
-   * opens are pushed into it): looked up twice per pulled message, reading the store's state
-   * each time cost more than the lookup itself.
-   */
-  let pullList: Chat[] | undefined
-  function holdPullList(): void {
-    pullList = loading.value ? (stagedChats.value ?? toRaw(chats.value)) : undefined
-  }
-  function setLoading(flag: boolean): void {
-    pull.setLoading(flag)
-    holdPullList()
-  }
-  function refreshChats(): void {
-    pull.refreshChats()
-    holdPullList()
-  }
-  function initChats(index: StagedIndex): void {
-    pull.initChats(index)
-    holdPullList()
-  }
+  const { setLoading, refreshChats, initChats, forgetPull, pullList } = createChatPull(state, save)
   const { updateChatFromFriend, updateChatFromGroup, updateChatFromUser } = createChatProfiles(state, findAnywhere)
 
   function cur(): Chat[] {
@@ -147,7 +99,7 @@ const defineChatStore = defineStore('chatStore', () => {
     return shownPlain
   }
   /** The plain list the operations look conversations up in. */
-  const rawCur = () => pullList ?? shownRaw()
+  const rawCur = () => pullList() ?? shownRaw()
   /** What screens get: the reactive record, also while an offline pull works on the plain one. */
   const view = (c: Chat | undefined): Chat | undefined => (c ? (reactive(c) as Chat) : undefined)
   const curChats = computed(() => (loading.value ? (reactive(cur()) as Chat[]) : chats.value))
@@ -168,7 +120,7 @@ const defineChatStore = defineStore('chatStore', () => {
   /** The record the operations change: plain while an offline pull runs. */
   function locate(key: ChatKey | undefined | null): Chat | undefined {
     const chat = plain(key)
-    return chat === undefined || pullList ? chat : (reactive(chat) as Chat)
+    return chat === undefined || pullList() ? chat : (reactive(chat) as Chat)
   }
 
   const findChat = (key: ChatKey | undefined | null) => view(locate(key))
@@ -359,7 +311,6 @@ const defineChatStore = defineStore('chatStore', () => {
   }
   function clear(): void {
     forgetPull()
-    pullList = undefined
     reads.forgetReceipts()
     writtenIndex = undefined
     stagedChats.value = rawList([])

@@ -157,13 +157,15 @@ describe('a side that goes quiet', () => {
       const [ta, tb] = await Promise.all([a, b].map((s) => Terminal.open(quick, s.accessToken)))
       await q('POST', `/webrtc/private/call?uid=${b.userId}`, { mode: 'voice', offer }, a.accessToken)
       await q('POST', `/webrtc/private/accept?uid=${a.userId}`, { answer }, b.accessToken)
-      // only the caller keeps beating
-      const beat = setInterval(() => void q('POST', `/webrtc/private/heartbeat?uid=${b.userId}`, {}, a.accessToken), 150)
+      // only the caller keeps beating; a beat still out when the service stops must not outlive it
+      const beats: Promise<unknown>[] = []
+      const beat = setInterval(() => beats.push(q('POST', `/webrtc/private/heartbeat?uid=${b.userId}`, {}, a.accessToken).catch((e: unknown) => e)), 150)
       try {
         expect((await ta.next((f) => f.data?.type === T.RTC_HANDUP, 4000)).data.sendId).toBe(b.userId)
         expect((await tb.next((f) => f.data?.type === T.ACT_RT_VOICE)).data.content).toMatch(/^通话时长/)
       } finally {
         clearInterval(beat)
+        await Promise.all(beats)
       }
       for (const t of [ta, tb]) t.close()
     } finally {

@@ -385,14 +385,16 @@ describe('a participant who goes quiet', () => {
       await at(a, 'setup')
       await tb.next((f) => f.data?.type === T.RTC_GROUP_SETUP)
       await at(b, 'accept')
-      // only the host keeps beating
-      const beat = setInterval(() => void at(a, 'heartbeat'), 150)
+      // only the host keeps beating; a beat still out when the service stops must not outlive it
+      const beats: Promise<unknown>[] = []
+      const beat = setInterval(() => beats.push(at(a, 'heartbeat').catch((e: unknown) => e)), 150)
       try {
         expect((await ta.next((f) => f.data?.type === T.RTC_GROUP_QUIT, 4000)).data.sendId).toBe(b.userId)
         const state = await q('GET', `/webrtc/group/info?groupId=${g.id}`, undefined, a.accessToken)
         expect(ids(state.data.userInfos)).toEqual([a.userId])
       } finally {
         clearInterval(beat)
+        await Promise.all(beats)
       }
       const deadline = Date.now() + 4000
       while ((await q('GET', `/webrtc/group/info?groupId=${g.id}`, undefined, a.accessToken)).data.isChating) {

@@ -19,8 +19,7 @@ type GroupLike = Partial<Pick<Group, 'id' | 'ownerId' | 'quit'>> & { isAllowInvi
 
 export function groupRoles(group: GroupLike | undefined, members: readonly GroupMember[], userId: Id | undefined): GroupRoles {
   const isMember = !!group && !group.quit
-  const current = members.filter((m) => !m.quit)
-  const me = current.find((m) => sameId(m.userId, userId))
+  const me = members.find((m) => !m.quit && sameId(m.userId, userId))
   const isOwner = isMember && sameId(group?.ownerId, userId)
   const isManager = isMember && !!me?.isManager
   const isAdmin = isOwner || isManager
@@ -31,7 +30,10 @@ export function groupRoles(group: GroupLike | undefined, members: readonly Group
     isAdmin,
     canInvite: isMember && (isAdmin || group?.isAllowInvite === true),
     canShare: isMember && (isAdmin || group?.isAllowShareCard === true),
-    managerIds: current.filter((m) => m.isManager).map((m) => m.userId),
+    // read when a selector opens: a screen showing the roles of a big group need not walk every member for it
+    get managerIds() {
+      return members.filter((m) => !m.quit && m.isManager).map((m) => m.userId)
+    },
   }
 }
 

@@ -1,12 +1,10 @@
 // The offline pull's staging. Loaded conversations wait in a plain staged list until the first
 // refresh; while a pull runs the operations work on plain records, and at its end every field it
 // changed is told to reactivity, so screens see the result at once, not each step.
-// not re-exported by vue: the notice a set through a reactive record gives
-import { trigger } from '@vue/reactivity'
-import { TriggerOpTypes, toRaw } from 'vue'
+import { toRaw } from 'vue'
 import type { Chat, ChatIndex, Friend } from '@protocol/records'
 import { blockEnd } from './chatStorage'
-import { chatId, num, rawList, type ChatState } from './chatState'
+import { chatId, num, rawList, tellChanged, type ChatState } from './chatState'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 
@@ -57,15 +55,9 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     // a pull changes a handful of fields of each record, and most records have no screen watching
     // them: the notice alone does what a set through the proxy would, without setting twice
     for (const [raw, old] of beforePull) {
-      const now = raw as unknown as Record<string, unknown>
-      for (const k in now) {
-        const value = now[k]
-        const before = old[k]
-        // whether a record is on disk is the store's bookkeeping, drawn by no screen
-        if (before === value || k === 'stored') continue
-        trigger(raw, k in old ? TriggerOpTypes.SET : TriggerOpTypes.ADD, k, value, before)
-      }
-      for (const k in old) if (!(k in now)) trigger(raw, TriggerOpTypes.DELETE, k, undefined, old[k])
+      // whether a record is on disk is the store's bookkeeping, drawn by no screen
+      for (const k in raw) if (k !== 'stored') tellChanged(raw, k, k in old, old[k])
+      for (const k in old) if (!(k in raw)) tellChanged(raw, k, true, old[k])
     }
     beforePull = undefined
   }

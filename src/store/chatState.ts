@@ -104,13 +104,27 @@ export function newChat(key: ChatKey, now: number): Chat {
   )
 }
 
+/**
+ * Tell reactivity that `key` of the plain record `raw` changed from `before` (`had`: whether the
+ * record held it then), as a set or a delete through the reactive record would have.
+ */
+export function tellChanged(raw: object, key: string, had: boolean, before: unknown): void {
+  const now = raw as Record<string, unknown>
+  if (!(key in now)) {
+    if (had) trigger(raw, TriggerOpTypes.DELETE, key, undefined, before)
+    return
+  }
+  const value = now[key]
+  if (value !== before) trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, key, value, before)
+}
+
 /** The fields of its conversation an inserted message changes. */
 const INSERT_FIELDS = ['lastContent', 'lastSendTime', 'optTime', 'sendNickName', 'unreadCount', 'atMe', 'atAll', 'lastAtMessageId', 'lastTimeTip', 'msgVersion'] as const
 
 /**
  * The insert works on the plain record whether shown or not: one kind of object keeps it quick
  * for every message, where a mix of reactive and plain records slowed each access down. What it
- * changed is then told to reactivity (`tellInserted`), as a set through the record would.
+ * changed is then told to reactivity (`tellInserted`).
  */
 export function heldFields(chat: Chat): Record<string, unknown> {
   const held: Record<string, unknown> = {}
@@ -119,11 +133,5 @@ export function heldFields(chat: Chat): Record<string, unknown> {
 }
 
 export function tellInserted(chat: Chat, held: Record<string, unknown>): void {
-  for (const k of INSERT_FIELDS) {
-    const value = chat[k]
-    const had = k in held
-    if (had && held[k] === value) continue
-    if (!had && value === undefined && !(k in chat)) continue
-    trigger(chat, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, k, value, held[k])
-  }
+  for (const k of INSERT_FIELDS) tellChanged(chat, k, k in held, held[k])
 }

@@ -83,8 +83,7 @@ const defineChatStore = defineStore('chatStore', () => {
   const { updateChatFromFriend, updateChatFromGroup, updateChatFromUser } = createChatProfiles(state, findAnywhere)
 
   function cur(): Chat[] {
-    if (!loading.value) return chats.value
-    return stagedChats.value ?? shownRaw()
+    return pullList() ?? chats.value
   }
 
   // The plain list behind the shown one, looked up once per list rather than twice per pulled message.

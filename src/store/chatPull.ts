@@ -55,8 +55,9 @@ export function createChatPull(state: ChatState, save: (withMaxima: boolean) => 
     // a pull changes a handful of fields of each record, and most records have no screen watching
     // them: the notice alone does what a set through the proxy would, without setting twice
     for (const [raw, old] of beforePull) {
+      const now = raw as unknown as Record<string, unknown>
       // whether a record is on disk is the store's bookkeeping, drawn by no screen
-      for (const k in raw) if (k !== 'stored') tellChanged(raw, k, k in old, old[k])
+      for (const k in now) if (now[k] !== old[k] && k !== 'stored') tellChanged(raw, k, k in old, old[k])
       for (const k in old) if (!(k in raw)) tellChanged(raw, k, true, old[k])
     }
     beforePull = undefined
